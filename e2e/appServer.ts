@@ -1,0 +1,79 @@
+// Serves the built app on localhost for browser tests, pointed at one test's stand-in server.
+//
+// The app's server address is a constant of the build. Tests build once against the demo
+// address and swap it, as served, for the address of their own stand-in server, so every
+// test file can run its own server in parallel without a build of its own.
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
+import { DEMO_SERVER } from '../scripts/serverAddress.ts';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface AppServer {
+  /** The app's address, on the host name localhost (WebAuthn needs it). */
+  url: string;
+  close(): Promise<void>;
+}
+
+export interface ServeAppOptions {
+  /** The built app's folder. */
+  dist: string;
+  /** The stand-in server's base address, written into the app as served. */
+  serverUrl: string;
+  /** Extra routes answered before the files, e.g. test pages. */
+  extra?: (path: string) => { type: string; body: string } | undefined;
+}
+
+export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
+  const server: Server = createServer((req, res) => {
+    void (async () => {
+      const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+      const extra = options.extra?.(path);
+      if (extra) {
+        res.writeHead(200, { 'Content-Type': extra.type, 'Cache-Control': 'no-store' });
+        res.end(extra.body);
+        return;
+      }
+      const file = normalize(join(options.dist, path === '/' ? 'index.html' : path));
+      if (!file.startsWith(normalize(options.dist))) {
+        res.writeHead(404).end();
+        return;
+      }
+      let body: Buffer;
+      try {
+        body = await readFile(file);
+      } catch {
+        body = await readFile(join(options.dist, 'index.html'));
+      }
+      const type = TYPES[extname(file)] ?? 'application/octet-stream';
+      const out =
+        type.startsWith('text/javascript') || type.startsWith('text/html')
+          ? Buffer.from(body.toString('utf8').split(DEMO_SERVER).join(options.serverUrl))
+          : body;
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.end(out);
+    })().catch(() => {
+      res.writeHead(500).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://localhost:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,53 @@
+/// <reference types="vitest/config" />
+import { readdirSync } from 'node:fs';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
+
+export default defineConfig(({ command }) => {
+  const server =
+    command === 'build' || command === 'serve'
+      ? checkServerAddress(process.env.VELMIRA_SERVER ?? DEMO_SERVER)
+      : DEMO_SERVER;
+  // Browser tests build extra pages that drive single screens; the app's own build has none.
+  const testPages = process.env.VELMIRA_TEST_PAGES
+    ? Object.fromEntries(
+        readdirSync('e2e/pages')
+          .filter((f) => f.endsWith('.html'))
+          .map((f) => [f.replace(/\.html$/, ''), `e2e/pages/${f}`]),
+      )
+    : {};
+  return {
+    plugins: [react()],
+    define: { __VELMIRA_SERVER__: JSON.stringify(server) },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      chunkSizeWarningLimit: 800,
+      rollupOptions: { input: { main: 'index.html', ...testPages } },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'unit',
+            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            environment: 'node',
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'browser',
+            include: ['e2e/**/*.test.ts', 'src/**/*.browser.test.ts'],
+            environment: 'node',
+            globalSetup: ['e2e/globalSetup.ts'],
+            testTimeout: 60_000,
+            hookTimeout: 90_000,
+          },
+        },
+      ],
+    },
+  };
+});
