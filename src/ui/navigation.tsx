@@ -3,19 +3,17 @@
 // so they keep their state and scroll position.
 import {
   createContext,
-  useCallback,
   useContext,
   useEffect,
-  useMemo,
-  useRef,
   useState,
+  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 
 export interface Navigator {
   /** Puts a new page on top. */
   push(page: ReactNode): void;
-  /** Puts a new page in place of the calling page's top page. */
+  /** Puts a new page in place of the top page. */
   replace(page: ReactNode): void;
   /** Closes the top page, as the system back action does. */
   pop(): void;
@@ -26,8 +24,66 @@ interface Page {
   element: ReactNode;
 }
 
+interface HistoryState {
+  velmiraDepth?: number;
+}
+
+const depthOf = (state: unknown): number => (state as HistoryState | null)?.velmiraDepth ?? 0;
+
+/** The stack of pages; each history entry the app pushes records the depth it stands for. */
+class PageStack implements Navigator {
+  private pages: Page[];
+  private nextKey = 1;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(root: ReactNode) {
+    this.pages = [{ key: 0, element: root }];
+  }
+
+  get current(): readonly Page[] {
+    return this.pages;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Binds the stack to the window's history; answers the cleanup. */
+  bind(): () => void {
+    // A fresh start is always at the bottom of the stack, whatever the history entry held.
+    history.replaceState({ ...(history.state as object | null), velmiraDepth: 0 }, '');
+    const onPop = (event: PopStateEvent) => {
+      const depth = depthOf(event.state);
+      if (depth < this.pages.length - 1) this.set(this.pages.slice(0, depth + 1));
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }
+
+  push = (element: ReactNode): void => {
+    history.pushState({ velmiraDepth: this.pages.length }, '');
+    this.set([...this.pages, { key: this.nextKey++, element }]);
+  };
+
+  replace = (element: ReactNode): void => {
+    this.set([...this.pages.slice(0, -1), { key: this.nextKey++, element }]);
+  };
+
+  pop = (): void => {
+    if (this.pages.length > 1) history.back();
+  };
+
+  private set(pages: Page[]): void {
+    this.pages = pages;
+    for (const listener of this.listeners) listener();
+  }
+}
+
 const NavigatorContext = createContext<Navigator | null>(null);
 const PageContext = createContext<{ top: boolean }>({ top: true });
+const TOP = { top: true };
+const BELOW = { top: false };
 
 /** The navigator of the stack the calling screen lives in. */
 export function useNavigator(): Navigator {
@@ -41,65 +97,13 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).top;
 }
 
-interface HistoryState {
-  velmiraDepth?: number;
-}
-
-const depthOf = (state: unknown): number =>
-  typeof (state as HistoryState | null)?.velmiraDepth === 'number'
-    ? (state as { velmiraDepth: number }).velmiraDepth
-    : 0;
-
 export function NavigationStack({ root }: { root: ReactNode }) {
-  const nextKey = useRef(1);
-  // The stack itself lives in a ref so that several calls in one turn see each other.
-  const stack = useRef<Page[] | null>(null);
-  const [pages, setPages] = useState<Page[]>(() => {
-    stack.current = [{ key: 0, element: root }];
-    return stack.current;
-  });
-  const update = useCallback((next: Page[]) => {
-    stack.current = next;
-    setPages(next);
-  }, []);
-
-  useEffect(() => {
-    // A fresh start is always at the bottom of the stack, whatever the history entry held.
-    history.replaceState({ ...(history.state as object | null), velmiraDepth: 0 }, '');
-    const onPop = (event: PopStateEvent) => {
-      const depth = depthOf(event.state);
-      const current = stack.current ?? [];
-      if (depth < current.length - 1) update(current.slice(0, depth + 1));
-    };
-    window.addEventListener('popstate', onPop);
-    return () => window.removeEventListener('popstate', onPop);
-  }, [update]);
-
-  const push = useCallback(
-    (element: ReactNode) => {
-      const current = stack.current ?? [];
-      history.pushState({ velmiraDepth: current.length }, '');
-      update([...current, { key: nextKey.current++, element }]);
-    },
-    [update],
-  );
-
-  const replace = useCallback(
-    (element: ReactNode) => {
-      const current = stack.current ?? [];
-      update([...current.slice(0, -1), { key: nextKey.current++, element }]);
-    },
-    [update],
-  );
-
-  const pop = useCallback(() => {
-    if ((stack.current ?? []).length > 1) history.back();
-  }, []);
-
-  const navigator = useMemo<Navigator>(() => ({ push, replace, pop }), [push, replace, pop]);
+  const [stack] = useState(() => new PageStack(root));
+  const pages = useSyncExternalStore(stack.subscribe, () => stack.current);
+  useEffect(() => stack.bind(), [stack]);
 
   return (
-    <NavigatorContext.Provider value={navigator}>
+    <NavigatorContext.Provider value={stack}>
       {pages.map((page, i) => {
         const top = i === pages.length - 1;
         return (
@@ -129,6 +133,3 @@ export function NavigationStack({ root }: { root: ReactNode }) {
     </NavigatorContext.Provider>
   );
 }
-
-const TOP = { top: true };
-const BELOW = { top: false };
