@@ -1,5 +1,6 @@
 // Start-up: shows the application's root.
 import { createRoot } from 'react-dom/client';
+import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<h1 style={{ color: '#E8F2EF' }}>Вельмира Медиа</h1>);
+if (root) createRoot(root).render(<VelmiraMediaApp />);

@@ -1,0 +1,47 @@
+// One browser test's world: its own stand-in server, the built app served against it, and a
+// fresh Chromium with a phone-sized page on the origin localhost.
+import { inject } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
+import { serveApp, type AppServer } from './appServer.ts';
+import { launchChromium, type Browser, type LaunchOptions } from './chromium.ts';
+
+export interface AppWorld {
+  standIn: StandIn;
+  app: AppServer;
+  browser: Browser;
+  page: Page;
+  /** Opens a path of the served app (the app itself is '/'; test pages are '/e2e/pages/x.html'). */
+  open(path?: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface AppWorldOptions extends LaunchOptions {
+  server?: StandInOptions;
+  /** The address written into the app instead of the stand-in's own (e.g. a dead port). */
+  serverUrl?: string;
+}
+
+export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppWorld> {
+  const standIn = await startStandIn({ port: 0, ...options.server });
+  const app = await serveApp({
+    dist: inject('distDir'),
+    serverUrl: options.serverUrl ?? standIn.url,
+  });
+  const browser = await launchChromium(options);
+  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
+  return {
+    standIn,
+    app,
+    browser,
+    page,
+    async open(path = '/') {
+      await page.goto(app.url + path);
+    },
+    async close() {
+      await browser.close();
+      await app.close();
+      await standIn.close();
+    },
+  };
+}
