@@ -30,6 +30,8 @@ export interface ServeAppOptions {
   dist: string;
   /** The stand-in server's base address, written into the app as served. */
   serverUrl: string;
+  /** The port to listen on; a free one when absent. */
+  port?: number;
   /** Extra routes answered before the files, e.g. test pages. */
   extra?: (path: string) => { type: string; body: string } | undefined;
 }
@@ -66,7 +68,7 @@ export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
       res.writeHead(500).end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://localhost:${port}`,
