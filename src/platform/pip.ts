@@ -1,0 +1,179 @@
+// The app's one picture-in-picture controller: entering on request, arming the automatic entry
+// through the media session, and the in-or-out status from the video's own events.
+import type { VideoSize } from './videoPlayer.ts';
+
+/** An aspect ratio as the window takes it: numerator ÷ denominator. */
+export interface PipRatio {
+  readonly numerator: number;
+  readonly denominator: number;
+}
+
+/** The window accepts aspect ratios from 1:2.39 to 2.39:1. */
+export const PIP_MIN_RATIO = 1 / 2.39;
+export const PIP_MAX_RATIO = 2.39;
+
+export class PipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'PipError';
+  }
+}
+
+/**
+ * The ratio for the window from a player's value: 16:9 without a player, before it is
+ * initialised or without a picture height; else the picture's aspect clamped to 0.42…2.38,
+ * in thousandths.
+ */
+export function pipRatio(
+  value: { readonly initialized: boolean; readonly size: VideoSize } | undefined,
+): PipRatio {
+  if (!value || !value.initialized || !(value.size.height > 0)) {
+    return { numerator: 16, denominator: 9 };
+  }
+  const aspect = value.size.width === 0 ? 1 : value.size.width / value.size.height;
+  const clamped = Math.min(2.38, Math.max(0.42, aspect));
+  return { numerator: roundHalfAwayFromZero(clamped * 1000), denominator: 1000 };
+}
+
+function roundHalfAwayFromZero(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The media session as used here; the DOM typings do not list the picture-in-picture action yet. */
+export interface PipMediaSession {
+  setActionHandler(action: 'enterpictureinpicture', handler: (() => void) | null): void;
+}
+
+/** What the controller needs of the browser; the real one by default. */
+export interface PipEnvironment {
+  document: Pick<Document, 'pictureInPictureEnabled' | 'pictureInPictureElement'> &
+    Pick<EventTarget, 'addEventListener'>;
+  mediaSession: PipMediaSession | undefined;
+}
+
+function browserEnvironment(): PipEnvironment | undefined {
+  if (typeof document === 'undefined') return undefined;
+  return {
+    document,
+    mediaSession:
+      typeof navigator !== 'undefined'
+        ? (navigator.mediaSession as unknown as PipMediaSession | undefined)
+        : undefined,
+  };
+}
+
+export class PipController {
+  private readonly env: PipEnvironment | undefined;
+  private readonly listeners = new Set<() => void>();
+  private watching = false;
+  private inPip = false;
+  private armedVideo: HTMLVideoElement | undefined;
+
+  constructor(env?: PipEnvironment) {
+    this.env = env ?? browserEnvironment();
+  }
+
+  /** Whether the browser offers picture-in-picture here. */
+  async available(): Promise<boolean> {
+    return this.env?.document.pictureInPictureEnabled === true;
+  }
+
+  /** True while a video of this page is in picture-in-picture. */
+  get status(): boolean {
+    this.watch();
+    return this.inPip;
+  }
+
+  /** The video whose automatic entry is armed, if any. */
+  get armed(): HTMLVideoElement | undefined {
+    return this.armedVideo;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.watch();
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Enters picture-in-picture with the video now. Needs a user gesture (a click). Cancels
+   * an armed automatic entry first, so the latest request wins.
+   */
+  async enterNow(video: HTMLVideoElement, ratio: PipRatio): Promise<void> {
+    checkRatio(ratio);
+    this.disarm();
+    this.watch();
+    if (!this.env?.document.pictureInPictureEnabled) {
+      throw new PipError('Картинка в картинке недоступна');
+    }
+    await video.requestPictureInPicture();
+  }
+
+  /**
+   * Arms the automatic entry for when the user leaves the page while the video plays. Where
+   * the browser has no such media-session action, nothing is armed.
+   */
+  async armAuto(video: HTMLVideoElement, ratio: PipRatio): Promise<void> {
+    checkRatio(ratio);
+    this.disarm();
+    this.watch();
+    const session = this.env?.mediaSession;
+    if (!session) return;
+    try {
+      session.setActionHandler('enterpictureinpicture', () => {
+        if (this.env?.document.pictureInPictureElement === video) return;
+        video.requestPictureInPicture().catch(() => undefined);
+      });
+      this.armedVideo = video;
+    } catch {
+      // This browser does not know the action.
+    }
+  }
+
+  disarm(): void {
+    if (!this.armedVideo) return;
+    this.armedVideo = undefined;
+    try {
+      this.env?.mediaSession?.setActionHandler('enterpictureinpicture', null);
+    } catch {
+      // The action was never known here.
+    }
+  }
+
+  private watch(): void {
+    if (this.watching || !this.env) return;
+    this.watching = true;
+    const doc = this.env.document;
+    // The events fire at the video; catching them on the way down sees every video of the page.
+    const update = () => this.set(doc.pictureInPictureElement != null);
+    doc.addEventListener('enterpictureinpicture', update, { capture: true });
+    doc.addEventListener('leavepictureinpicture', update, { capture: true });
+    this.inPip = doc.pictureInPictureElement != null;
+  }
+
+  private set(inPip: boolean): void {
+    if (inPip === this.inPip) return;
+    this.inPip = inPip;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function checkRatio(ratio: PipRatio): void {
+  const { numerator, denominator } = ratio;
+  // Compared in whole numbers so the limits themselves pass exactly: 239/100 ≥ n/d ≥ 100/239.
+  if (
+    !Number.isSafeInteger(numerator) ||
+    !Number.isSafeInteger(denominator) ||
+    numerator <= 0 ||
+    denominator <= 0 ||
+    numerator * 239 < denominator * 100 ||
+    numerator * 100 > denominator * 239
+  ) {
+    throw new PipError(`Недопустимое соотношение сторон ${numerator}:${denominator}`);
+  }
+}
+
+/** The app's one controller. */
+export const pip = new PipController();

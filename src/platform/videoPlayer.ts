@@ -1,0 +1,449 @@
+// The video player: one <video> element driven directly or through hls.js, behind one
+// controller with a subscribable value snapshot for the screens.
+import type Hls from 'hls.js';
+import { fromSeconds, toSeconds, type Duration } from '../api/duration.ts';
+
+/** Why a player could not open or stopped: our own error type over hls.js and media errors. */
+export type VideoPlayerErrorKind =
+  /** the playlist or a segment answered an HTTP error status */
+  | 'http'
+  /** the address could not be reached (refused, reset, CORS) or took too long */
+  | 'network'
+  /** the media could not be decoded or its format is not supported */
+  | 'media'
+  /** neither hls.js nor the browser can play HLS here */
+  | 'unsupported'
+  /** the player did not become ready in time */
+  | 'timeout'
+  /** the player was released before it became ready */
+  | 'released';
+
+export class VideoPlayerError extends Error {
+  readonly kind: VideoPlayerErrorKind;
+  /** The HTTP status, when the server answered one. */
+  readonly status: number | undefined;
+
+  constructor(kind: VideoPlayerErrorKind, message: string, status?: number) {
+    super(message);
+    this.name = 'VideoPlayerError';
+    this.kind = kind;
+    this.status = status;
+  }
+}
+
+export interface VideoSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface BufferedRange {
+  readonly start: Duration;
+  readonly end: Duration;
+}
+
+/** What the player shows at one moment. A new object on every change, so it can be compared by identity. */
+export interface VideoValue {
+  readonly initialized: boolean;
+  /** Playback is on (not paused), even while it waits for data. */
+  readonly playing: boolean;
+  /** Playback waits for data (seeking, or playing without enough buffered). */
+  readonly buffering: boolean;
+  readonly position: Duration;
+  /** Zero until known. */
+  readonly duration: Duration;
+  /** The picture in pixels; zero before the first frame and for audio-only media. */
+  readonly size: VideoSize;
+  readonly buffered: readonly BufferedRange[];
+  /** A failure after which the player does not go on. */
+  readonly error?: VideoPlayerError;
+}
+
+export interface VideoControllerOptions {
+  /** Headers sent with every playlist and segment request (hls.js only; the element cannot send any). */
+  headers?: Record<string, string>;
+  /** 'hls' when the address is an HLS playlist; without it the address goes to the element as a file. */
+  formatHint?: 'hls';
+  /** How long initialize() may take before it fails, in ms. */
+  initTimeoutMs?: number;
+  /**
+   * How long the page may stay hidden before playback pauses, in ms. The grace lets an
+   * armed automatic picture-in-picture take the video first; a video in picture-in-picture
+   * keeps playing.
+   */
+  backgroundPauseDelayMs?: number;
+  /** The document whose visibility pauses and resumes playback (a test seam). */
+  document?: Document;
+}
+
+const EMPTY: VideoValue = {
+  initialized: false,
+  playing: false,
+  buffering: false,
+  position: 0,
+  duration: 0,
+  size: { width: 0, height: 0 },
+  buffered: [],
+};
+
+const HLS_MIME = 'application/vnd.apple.mpegurl';
+
+const MEDIA_EVENTS = [
+  'loadedmetadata',
+  'loadeddata',
+  'durationchange',
+  'timeupdate',
+  'play',
+  'playing',
+  'pause',
+  'waiting',
+  'seeking',
+  'seeked',
+  'ended',
+  'progress',
+  'resize',
+  'canplay',
+  'stalled',
+] as const;
+
+/** Aspect ratio of a picture size: width ÷ height, 1.0 when either is zero or the quotient is not positive. */
+export function aspectRatioOf(size: VideoSize): number {
+  if (size.width <= 0 || size.height <= 0) return 1;
+  const ratio = size.width / size.height;
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : 1;
+}
+
+const finiteSeconds = (s: number): number => (Number.isFinite(s) && s > 0 ? s : 0);
+
+export class VideoController {
+  readonly url: string;
+  /** The element that draws the picture; the stage places it, nobody else appends it. */
+  readonly element: HTMLVideoElement;
+
+  private readonly options: VideoControllerOptions;
+  private readonly doc: Document;
+  private readonly listeners = new Set<() => void>();
+  private readonly abort = new AbortController();
+  private current: VideoValue = EMPTY;
+  private hls: Hls | undefined;
+  private initializing: Promise<void> | undefined;
+  private failInit: ((error: VideoPlayerError) => void) | undefined;
+  private released = false;
+  private initialized = false;
+  private error: VideoPlayerError | undefined;
+  private resumeOnVisible = false;
+  private backgroundTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(url: string, options: VideoControllerOptions = {}) {
+    this.url = url;
+    this.options = options;
+    this.doc = options.document ?? document;
+    const video = this.doc.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.controls = false;
+    this.element = video;
+    const signal = this.abort.signal;
+    for (const type of MEDIA_EVENTS) {
+      video.addEventListener(type, () => this.refresh(), { signal });
+    }
+    video.addEventListener('enterpictureinpicture', () => this.cancelBackgroundPause(), { signal });
+    this.doc.addEventListener('visibilitychange', () => this.onVisibility(), { signal });
+  }
+
+  get value(): VideoValue {
+    return this.current;
+  }
+
+  /** Width ÷ height of the picture; 1.0 while the size is unknown. */
+  get aspectRatio(): number {
+    return aspectRatioOf(this.current.size);
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  /** Listens to changes of `value`; answers the unsubscribe. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Opens the address and resolves once the first frame is ready; rejects with VideoPlayerError. */
+  initialize(): Promise<void> {
+    if (this.released) {
+      return Promise.reject(new VideoPlayerError('released', 'Плеер уже освобождён'));
+    }
+    this.initializing ??= this.open();
+    return this.initializing;
+  }
+
+  /** Seeks to a position (clamped to the video) and resolves when the seek has landed. */
+  async seekTo(position: Duration): Promise<void> {
+    if (this.released) return;
+    const video = this.element;
+    const duration = finiteSeconds(video.duration);
+    let target = Math.max(0, toSeconds(position));
+    if (duration > 0) target = Math.min(target, duration);
+    if (!this.initialized) {
+      video.currentTime = target;
+      this.refresh();
+      return;
+    }
+    await new Promise<void>((resolve) => {
+      const done = () => resolve();
+      video.addEventListener('seeked', done, { once: true, signal: this.abort.signal });
+      this.abort.signal.addEventListener('abort', done, { once: true });
+      video.currentTime = target;
+      if (!video.seeking) resolve();
+    });
+    this.refresh();
+  }
+
+  /** Starts playback. Never rejects: a refused play (autoplay rules) only leaves the player paused. */
+  async play(): Promise<void> {
+    if (this.released || this.error) return;
+    this.resumeOnVisible = false;
+    try {
+      await this.element.play();
+    } catch {
+      // The browser refused (no user gesture yet) or the load was cut short by a new one.
+    }
+    this.refresh();
+  }
+
+  async pause(): Promise<void> {
+    if (this.released) return;
+    this.resumeOnVisible = false;
+    this.element.pause();
+    this.refresh();
+  }
+
+  /** Stops loading, detaches hls.js and empties the element. A second call does nothing. */
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.cancelBackgroundPause();
+    this.failInit?.(new VideoPlayerError('released', 'Плеер освобождён до готовности'));
+    this.abort.abort();
+    const video = this.element;
+    video.pause();
+    this.hls?.destroy();
+    this.hls = undefined;
+    video.removeAttribute('src');
+    video.load();
+    this.listeners.clear();
+  }
+
+  private async open(): Promise<void> {
+    const video = this.element;
+    const ready = new Promise<void>((resolve, reject) => {
+      const signal = this.abort.signal;
+      const timer = setTimeout(
+        () => fail(new VideoPlayerError('timeout', 'Видео не открылось вовремя')),
+        this.options.initTimeoutMs ?? 30_000,
+      );
+      const settle = () => {
+        clearTimeout(timer);
+        this.failInit = undefined;
+      };
+      const fail = (error: VideoPlayerError) => {
+        settle();
+        reject(error);
+      };
+      this.failInit = fail;
+      const onReady = () => {
+        if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+        settle();
+        resolve();
+      };
+      video.addEventListener('loadeddata', onReady, { signal });
+      video.addEventListener('canplay', onReady, { signal });
+      video.addEventListener('error', () => this.fail(mediaError(video.error)), { signal });
+    });
+
+    if (this.options.formatHint === 'hls') {
+      await this.attachHls();
+    } else {
+      video.src = this.url;
+    }
+    try {
+      await ready;
+    } catch (error) {
+      this.stopLoading();
+      throw error;
+    }
+    if (this.released) throw new VideoPlayerError('released', 'Плеер освобождён до готовности');
+    this.initialized = true;
+    this.refresh();
+  }
+
+  private async attachHls(): Promise<void> {
+    const video = this.element;
+    const { default: HlsClass } = await import('hls.js');
+    if (this.released) return;
+    if (!HlsClass.isSupported()) {
+      // Without MSE only the browser's own HLS is left; it cannot send headers, so the
+      // address has to carry the token itself.
+      if (video.canPlayType(HLS_MIME) === '') {
+        this.fail(new VideoPlayerError('unsupported', 'Этот браузер не умеет воспроизводить HLS'));
+      } else {
+        video.src = this.url;
+      }
+      return;
+    }
+    const headers = Object.entries(this.options.headers ?? {});
+    const hls = new HlsClass({
+      // A failing stream should be reported within seconds so the screen can fall back,
+      // not retried for a minute; the server's first segment of a transcode may take a while.
+      manifestLoadPolicy: {
+        default: {
+          maxTimeToFirstByteMs: 15_000,
+          maxLoadTimeMs: 20_000,
+          timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+          errorRetry: { maxNumRetry: 0, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+        },
+      },
+      playlistLoadPolicy: {
+        default: {
+          maxTimeToFirstByteMs: 15_000,
+          maxLoadTimeMs: 20_000,
+          timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
+          errorRetry: { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 },
+        },
+      },
+      fragLoadPolicy: {
+        default: {
+          maxTimeToFirstByteMs: 20_000,
+          maxLoadTimeMs: 60_000,
+          timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
+          errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 },
+        },
+      },
+      xhrSetup: (xhr) => {
+        for (const [name, value] of headers) xhr.setRequestHeader(name, value);
+      },
+      fetchSetup: (context, init: RequestInit) => {
+        const merged = new Headers(init.headers);
+        for (const [name, value] of headers) merged.set(name, value);
+        return new Request(context.url, { ...init, headers: merged });
+      },
+    });
+    this.hls = hls;
+    hls.on(HlsClass.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      const status = data.response?.code;
+      if (status !== undefined && status >= 400) {
+        this.fail(new VideoPlayerError('http', `Сервер ответил ${status}`, status));
+      } else if (data.type === HlsClass.ErrorTypes.NETWORK_ERROR) {
+        this.fail(new VideoPlayerError('network', `Поток недоступен (${data.details})`));
+      } else {
+        this.fail(new VideoPlayerError('media', `Поток не воспроизводится (${data.details})`));
+      }
+    });
+    hls.loadSource(this.url);
+    hls.attachMedia(video);
+  }
+
+  /** A fatal failure: the player stops and stays failed. */
+  private fail(error: VideoPlayerError): void {
+    if (this.released || this.error) return;
+    this.error = error;
+    this.failInit?.(error);
+    this.stopLoading();
+    this.refresh();
+  }
+
+  private stopLoading(): void {
+    this.hls?.stopLoad();
+  }
+
+  private onVisibility(): void {
+    if (this.released) return;
+    const video = this.element;
+    if (this.doc.visibilityState === 'hidden') {
+      if (video.paused || this.inPictureInPicture()) return;
+      this.cancelBackgroundPause();
+      this.backgroundTimer = setTimeout(() => {
+        this.backgroundTimer = undefined;
+        if (this.doc.visibilityState !== 'hidden' || video.paused) return;
+        if (this.inPictureInPicture()) return;
+        video.pause();
+        this.resumeOnVisible = true;
+      }, this.options.backgroundPauseDelayMs ?? 800);
+    } else {
+      this.cancelBackgroundPause();
+      if (this.resumeOnVisible) void this.play();
+    }
+  }
+
+  private cancelBackgroundPause(): void {
+    if (this.backgroundTimer !== undefined) clearTimeout(this.backgroundTimer);
+    this.backgroundTimer = undefined;
+  }
+
+  private inPictureInPicture(): boolean {
+    return this.doc.pictureInPictureElement === this.element;
+  }
+
+  private refresh(): void {
+    if (this.released) return;
+    const next = this.snapshot();
+    if (sameValue(this.current, next)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private snapshot(): VideoValue {
+    const video = this.element;
+    const ranges: BufferedRange[] = [];
+    for (let i = 0; i < video.buffered.length; i++) {
+      ranges.push({
+        start: fromSeconds(video.buffered.start(i)),
+        end: fromSeconds(video.buffered.end(i)),
+      });
+    }
+    const playing = this.initialized && !video.paused && !this.error;
+    const value: VideoValue = {
+      initialized: this.initialized,
+      playing,
+      buffering:
+        this.initialized &&
+        !this.error &&
+        (video.seeking || (playing && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA)),
+      position: fromSeconds(finiteSeconds(video.currentTime)),
+      duration: fromSeconds(finiteSeconds(video.duration)),
+      size: { width: video.videoWidth, height: video.videoHeight },
+      buffered: ranges,
+    };
+    return this.error ? { ...value, error: this.error } : value;
+  }
+}
+
+function sameValue(a: VideoValue, b: VideoValue): boolean {
+  return (
+    a.initialized === b.initialized &&
+    a.playing === b.playing &&
+    a.buffering === b.buffering &&
+    a.position === b.position &&
+    a.duration === b.duration &&
+    a.size.width === b.size.width &&
+    a.size.height === b.size.height &&
+    a.error === b.error &&
+    a.buffered.length === b.buffered.length &&
+    a.buffered.every((r, i) => r.start === b.buffered[i]?.start && r.end === b.buffered[i]?.end)
+  );
+}
+
+function mediaError(error: MediaError | null): VideoPlayerError {
+  switch (error?.code) {
+    case MediaError.MEDIA_ERR_NETWORK:
+      return new VideoPlayerError('network', 'Видео недоступно по сети');
+    case MediaError.MEDIA_ERR_SRC_NOT_SUPPORTED:
+      return new VideoPlayerError('media', 'Формат видео не поддерживается');
+    default:
+      return new VideoPlayerError('media', error?.message || 'Видео не воспроизводится');
+  }
+}

@@ -1,0 +1,328 @@
+// The video surface with its play controls. It draws only what the player's value says and
+// only starts, pauses and seeks; opening and releasing the player stay with its owner.
+import {
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+} from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import type { Duration } from '../api/duration.ts';
+import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
+import { palette } from '../ui/palette.ts';
+
+const MICROS_PER_SECOND = 1_000_000;
+
+/** The stage's time text: MM:SS below an hour, else HH:MM:SS with at least two hour digits. */
+export function stageFmtDur(d: Duration): string {
+  const totalSeconds = Math.trunc(d / MICROS_PER_SECOND);
+  const hours = Math.trunc(totalSeconds / 3600);
+  const minutes = mod(Math.trunc(totalSeconds / 60), 60);
+  const seconds = mod(totalSeconds, 60);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return hours <= 0
+    ? `${two(minutes)}:${two(seconds)}`
+    : `${two(hours)}:${two(minutes)}:${two(seconds)}`;
+}
+
+const mod = (n: number, m: number): number => ((n % m) + m) % m;
+
+/** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
+const DRAG_SLOP = 4;
+
+export interface VideoStageProps {
+  controller: VideoController;
+}
+
+export function VideoStage({ controller }: VideoStageProps) {
+  const value = useSyncExternalStore(controller.subscribe, () => controller.value);
+  const [stageRef, stage] = useElementSize();
+  const [barRef, bar] = useElementSize();
+
+  if (!value.initialized) {
+    return (
+      <Box ref={stageRef} sx={stageSx} data-testid="video-stage" data-state="loading">
+        <CircularProgress sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+
+  const ratio = aspectRatioOf(value.size);
+  // The box takes the full width; where that leaves no room for the bar (a landscape or
+  // fullscreen area), it shrinks to the height above the bar, keeping the ratio, centred.
+  let boxWidth = stage.width;
+  if (stage.height > 0 && stage.width > 0 && stage.width / ratio + bar.height > stage.height) {
+    boxWidth = Math.max(0, (stage.height - bar.height) * ratio);
+  }
+
+  return (
+    <Box ref={stageRef} sx={stageSx} data-testid="video-stage" data-state="ready">
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          data-testid="video-picture"
+          sx={{
+            position: 'relative',
+            width: stage.width > 0 ? `${boxWidth}px` : '100%',
+            aspectRatio: String(ratio),
+            overflow: 'hidden',
+          }}
+        >
+          <VideoSurface controller={controller} />
+          <PlayBadge value={value} controller={controller} />
+        </Box>
+        <Box ref={barRef} sx={{ width: '100%' }}>
+          <ControlBar value={value} controller={controller} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+const stageSx = {
+  width: '100%',
+  height: '100%',
+  minHeight: 0,
+  backgroundColor: '#000',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+} as const;
+
+/** Starts playback, from the beginning when the position stands at the end. */
+async function startPlayback(controller: VideoController): Promise<void> {
+  const { position, duration } = controller.value;
+  if (duration > 0 && position >= duration) await controller.seekTo(0);
+  await controller.play();
+}
+
+function toggle(controller: VideoController, playing: boolean): void {
+  if (playing) void controller.pause();
+  else void startPlayback(controller);
+}
+
+/** Places the player's own element in the box; it is moved, never copied or released. */
+function VideoSurface({ controller }: { controller: VideoController }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = holder.current;
+    const video = controller.element;
+    if (!box) return;
+    Object.assign(video.style, {
+      width: '100%',
+      height: '100%',
+      display: 'block',
+      objectFit: 'contain',
+      backgroundColor: '#000',
+    });
+    box.appendChild(video);
+    return () => {
+      if (video.parentNode === box) box.removeChild(video);
+    };
+  }, [controller]);
+  return <Box ref={holder} sx={{ position: 'absolute', inset: 0 }} />;
+}
+
+function PlayBadge({ value, controller }: { value: VideoValue; controller: VideoController }) {
+  return (
+    <Box
+      role="button"
+      aria-label={value.playing ? 'Пауза' : 'Смотреть'}
+      data-testid="play-badge"
+      onClick={() => toggle(controller, value.playing)}
+      sx={{
+        position: 'absolute',
+        left: '50%',
+        top: '50%',
+        width: 64,
+        height: 64,
+        marginLeft: '-32px',
+        marginTop: '-32px',
+        boxSizing: 'border-box',
+        padding: '12px',
+        borderRadius: '50%',
+        backgroundColor: 'rgba(0, 0, 0, 0.38)',
+        color: '#fff',
+        cursor: 'pointer',
+        opacity: value.playing ? 0 : 1,
+        transition: 'opacity 200ms',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <PlayArrowIcon sx={{ fontSize: 40 }} />
+    </Box>
+  );
+}
+
+function ControlBar({ value, controller }: { value: VideoValue; controller: VideoController }) {
+  return (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', padding: '6px 12px', boxSizing: 'border-box' }}
+    >
+      <IconButton
+        aria-label={value.playing ? 'Пауза' : 'Смотреть'}
+        data-testid="play-pause"
+        onClick={() => toggle(controller, value.playing)}
+        sx={{ color: '#fff' }}
+      >
+        {value.playing ? <PauseIcon /> : <PlayArrowIcon />}
+      </IconButton>
+      <Box component="span" data-testid="position" sx={{ color: '#fff', fontSize: 12 }}>
+        {stageFmtDur(value.position)}
+      </Box>
+      <ProgressBar value={value} controller={controller} />
+      <Box
+        component="span"
+        data-testid="duration"
+        sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 }}
+      >
+        {stageFmtDur(value.duration)}
+      </Box>
+    </Box>
+  );
+}
+
+interface Scrub {
+  pointerId: number;
+  startX: number;
+  dragging: boolean;
+  wasPlaying: boolean;
+  target: Duration;
+}
+
+function ProgressBar({ value, controller }: { value: VideoValue; controller: VideoController }) {
+  const track = useRef<HTMLDivElement>(null);
+  const scrub = useRef<Scrub | undefined>(undefined);
+  const { position, duration } = value;
+  const played = duration > 0 ? clamp01(position / duration) : 0;
+  const furthest = value.buffered.reduce((end, r) => Math.max(end, r.end), 0);
+  const buffered = duration > 0 ? clamp01(furthest / duration) : 0;
+
+  const targetAt = (clientX: number): Duration => {
+    const rect = track.current?.getBoundingClientRect();
+    const d = controller.value.duration;
+    if (!rect || rect.width <= 0 || d <= 0) return 0;
+    return Math.round(clamp01((clientX - rect.left) / rect.width) * d);
+  };
+  const seek = (s: Scrub, clientX: number) => {
+    s.target = targetAt(clientX);
+    void controller.seekTo(s.target);
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (scrub.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    const s: Scrub = {
+      pointerId: e.pointerId,
+      startX: e.clientX,
+      dragging: false,
+      wasPlaying: false,
+      target: 0,
+    };
+    scrub.current = s;
+    seek(s, e.clientX);
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const s = scrub.current;
+    if (!s || s.pointerId !== e.pointerId) return;
+    if (!s.dragging) {
+      if (Math.abs(e.clientX - s.startX) < DRAG_SLOP) return;
+      s.dragging = true;
+      if (controller.value.playing) {
+        s.wasPlaying = true;
+        void controller.pause();
+      }
+    }
+    seek(s, e.clientX);
+  };
+  const onPointerEnd = (e: PointerEvent<HTMLDivElement>) => {
+    const s = scrub.current;
+    if (!s || s.pointerId !== e.pointerId) return;
+    scrub.current = undefined;
+    if (s.dragging && s.wasPlaying && s.target !== controller.value.duration) {
+      void controller.play();
+    }
+  };
+
+  return (
+    <Box
+      data-testid="progress"
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        padding: '5px 8px 7px',
+        cursor: 'pointer',
+        touchAction: 'none',
+        userSelect: 'none',
+      }}
+    >
+      <Box
+        ref={track}
+        data-testid="progress-track"
+        sx={{
+          position: 'relative',
+          height: 4,
+          backgroundColor: 'rgba(255, 255, 255, 0.1)',
+          overflow: 'hidden',
+        }}
+      >
+        <Box
+          data-testid="progress-buffered"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: `${buffered * 100}%`,
+            backgroundColor: 'rgba(255, 255, 255, 0.24)',
+          }}
+        />
+        <Box
+          data-testid="progress-played"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: `${played * 100}%`,
+            backgroundColor: palette.accent,
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+const clamp01 = (x: number): number => (x > 1 ? 1 : x > 0 ? x : 0);
+
+/** A callback ref and the size of the element it is on, in CSS pixels; zeros until measured. */
+function useElementSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  const ref = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = undefined;
+    if (!el) return;
+    const measure = () => {
+      const rect = el.getBoundingClientRect();
+      setSize((old) =>
+        old.width === rect.width && old.height === rect.height
+          ? old
+          : { width: rect.width, height: rect.height },
+      );
+    };
+    measure();
+    observer.current = new ResizeObserver(measure);
+    observer.current.observe(el);
+  }, []);
+  return [ref, size];
+}
