@@ -1,0 +1,450 @@
+// The one media server client: it holds the session, keeps it in secure storage, sends the
+// catalogue queries, builds image and stream addresses and posts playback reports.
+import { createSecureStorage, type SecureStorage } from '../platform/secureStorage.ts';
+import { decodeBody } from './body.ts';
+import { realClock, type Clock } from './clock.ts';
+import { toTicks, type Duration } from './duration.ts';
+import { JellyfinException } from './JellyfinException.ts';
+import { JfItem } from './JfItem.ts';
+import { JfStream } from './JfStream.ts';
+import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
+import { encodeQuery, pathSegment, type QueryPairs } from './query.ts';
+
+export interface JellyfinApiOptions {
+  /** The fixed server base address; the build's own when left out. */
+  baseUrl?: string | undefined;
+  storage?: SecureStorage;
+  fetch?: typeof fetch;
+  clock?: Clock;
+}
+
+const KEY_BASE = 'jf_base';
+const KEY_TOKEN = 'jf_token';
+const KEY_USER_ID = 'jf_user_id';
+const KEY_USER_NAME = 'jf_user_name';
+const KEY_DEVICE_ID = 'jf_device_id';
+const KEY_BIOMETRIC = 'jf_biometric';
+
+const SIGN_IN_TIMEOUT_MS = 12_000;
+const QUERY_TIMEOUT_MS = 15_000;
+const REPORT_TIMEOUT_MS = 8_000;
+
+const LIST_FIELDS = 'Overview,PrimaryImageAspectRatio,ChildCount,AlbumArtist,UserData';
+
+const builtInServer = (): string | undefined =>
+  typeof __VELMIRA_SERVER__ === 'string' ? __VELMIRA_SERVER__ : undefined;
+
+let shared: JellyfinApi | undefined;
+
+export class JellyfinApi {
+  /** The process-wide client, made on first use. */
+  static get instance(): JellyfinApi {
+    shared ??= new JellyfinApi();
+    return shared;
+  }
+
+  /** Absent until `restore` or `login` sets it to the fixed server address. */
+  baseUrl?: string | undefined;
+  token?: string | undefined;
+  userId?: string | undefined;
+  userName?: string | undefined;
+  deviceId?: string | undefined;
+
+  private readonly server: string | undefined;
+  private readonly storage: SecureStorage;
+  private readonly send: typeof fetch;
+  private readonly clock: Clock;
+
+  constructor(options: JellyfinApiOptions = {}) {
+    this.server = (options.baseUrl ?? builtInServer())?.replace(/\/+$/, '');
+    this.storage = options.storage ?? createSecureStorage();
+    const given = options.fetch;
+    // Called unbound: browsers refuse a fetch called as a method of another object.
+    this.send = given ? (input, init) => given(input, init) : (input, init) => fetch(input, init);
+    this.clock = options.clock ?? realClock;
+  }
+
+  get isSignedIn(): boolean {
+    return this.token !== undefined && this.userId !== undefined && this.baseUrl !== undefined;
+  }
+
+  // ── Session ──────────────────────────────────────────────────────────────────────────────
+
+  /** Loads the stored session and device id; the token is not tried against the server. */
+  async restore(): Promise<boolean> {
+    this.baseUrl = this.server;
+    this.token = await this.storage.read(KEY_TOKEN);
+    this.userId = await this.storage.read(KEY_USER_ID);
+    this.userName = await this.storage.read(KEY_USER_NAME);
+    this.deviceId = await this.storage.read(KEY_DEVICE_ID);
+    if (this.deviceId === undefined) {
+      this.deviceId = newDeviceId();
+      await this.storage.write(KEY_DEVICE_ID, this.deviceId);
+    }
+    return this.isSignedIn;
+  }
+
+  async login(user: string, password: string): Promise<void> {
+    await this.restore();
+    const authorization = this._authHeader;
+    let status: number;
+    let body: string;
+    try {
+      const response = await this.send(`${this.baseUrl}/Users/AuthenticateByName`, {
+        method: 'POST',
+        // Current servers read only `Authorization`; older ones only `X-Emby-Authorization`.
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Emby-Authorization': authorization,
+          Authorization: authorization,
+        },
+        body: JSON.stringify({ Username: user, Pw: password }),
+        signal: this.clock.timeout(SIGN_IN_TIMEOUT_MS),
+      });
+      status = response.status;
+      body =
+        status >= 400
+          ? (discard(response), '')
+          : decodeBody(
+              new Uint8Array(await response.arrayBuffer()),
+              response.headers.get('Content-Type'),
+            );
+    } catch {
+      throw new JellyfinException(`Сервер недоступен: ${this.baseUrl ?? ''}`);
+    }
+    if (status === 401) throw new JellyfinException('Неверный логин или пароль');
+    if (status >= 400) throw new JellyfinException(`Ошибка сервера (${status})`);
+
+    const json: unknown = JSON.parse(body);
+    if (!isJsonObject(json)) {
+      throw new TypeError(`The sign-in answer must be an object, not ${describe(json)}`);
+    }
+    const userJson = json['User'];
+    if (userJson !== undefined && userJson !== null && !isJsonObject(userJson)) {
+      throw new TypeError(
+        `"User" of the sign-in answer must be an object, not ${describe(userJson)}`,
+      );
+    }
+    // An empty token or user id is no more usable than a missing one.
+    const token = optText(json, 'AccessToken') || undefined;
+    const userId = (userJson && optText(userJson, 'Id')) || undefined;
+    const userName = (userJson && optText(userJson, 'Name')) ?? user;
+    if (token === undefined || userId === undefined) {
+      throw new JellyfinException('Сервер не вернул токен');
+    }
+    // Stored first: a session that could not be kept is not taken up in memory either.
+    await this.storage.write(KEY_BASE, this.server ?? '');
+    await this.storage.write(KEY_TOKEN, token);
+    await this.storage.write(KEY_USER_ID, userId);
+    await this.storage.write(KEY_USER_NAME, userName);
+    this.baseUrl = this.server;
+    this.token = token;
+    this.userId = userId;
+    this.userName = userName;
+  }
+
+  /** Forgets the session here only; the server is not told. */
+  async logout(): Promise<void> {
+    this.token = undefined;
+    this.userId = undefined;
+    this.userName = undefined;
+    await this.storage.delete(KEY_TOKEN);
+    await this.storage.delete(KEY_USER_ID);
+    await this.storage.delete(KEY_USER_NAME);
+  }
+
+  /** The device-lock preference: on only when exactly "1" is stored. */
+  get biometricEnabled(): Promise<boolean> {
+    return this.storage.read(KEY_BIOMETRIC).then((value) => value === '1');
+  }
+
+  async setBiometric(on: boolean): Promise<void> {
+    await this.storage.write(KEY_BIOMETRIC, on ? '1' : '0');
+  }
+
+  // ── Requests ─────────────────────────────────────────────────────────────────────────────
+
+  private get _authHeader(): string {
+    const pairs: [string, string][] = [
+      ['Client', 'Velmira'],
+      ['Device', 'Velmira Mobile'],
+      ['DeviceId', this.deviceId ?? ''],
+      ['Version', '1.0.0'],
+    ];
+    if (this.token !== undefined) pairs.push(['Token', this.token]);
+    return 'MediaBrowser ' + pairs.map(([k, v]) => `${k}="${v}"`).join(', ');
+  }
+
+  private get _headers(): Record<string, string> {
+    const authorization = this._authHeader;
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      'X-Emby-Authorization': authorization,
+      Authorization: authorization,
+    };
+    if (this.token !== undefined) headers['X-Emby-Token'] = this.token;
+    return headers;
+  }
+
+  /** The decoded JSON answer, or undefined for an empty body; transport failures pass unchanged. */
+  private async _get(path: string, query: QueryPairs = []): Promise<unknown> {
+    const url = this.address(path, query);
+    const response = await this.send(url, {
+      method: 'GET',
+      headers: this._headers,
+      signal: this.clock.timeout(QUERY_TIMEOUT_MS),
+    });
+    if (response.status === 401) {
+      discard(response);
+      throw new JellyfinException('Сессия истекла — войдите заново');
+    }
+    if (response.status >= 400) {
+      discard(response);
+      throw new JellyfinException(`Ошибка ${response.status}`);
+    }
+    const body = decodeBody(
+      new Uint8Array(await response.arrayBuffer()),
+      response.headers.get('Content-Type'),
+    );
+    return body === '' ? undefined : (JSON.parse(body) as unknown);
+  }
+
+  /** Fire and forget with an end: whatever happens, it completes without an error. */
+  private async _post(path: string, body: JsonObject): Promise<void> {
+    try {
+      const response = await this.send(`${this.baseUrl}${path}`, {
+        method: 'POST',
+        headers: this._headers,
+        body: JSON.stringify(body),
+        signal: this.clock.timeout(REPORT_TIMEOUT_MS),
+      });
+      discard(response);
+    } catch {
+      // A lost report is not repeated.
+    }
+  }
+
+  private address(path: string, query: QueryPairs): string {
+    const url = `${this.baseUrl}${path}`;
+    return query.length > 0 ? `${url}?${encodeQuery(query)}` : url;
+  }
+
+  private get userPath(): string {
+    return `/Users/${pathSegment(this.userId ?? '')}`;
+  }
+
+  // ── Catalogue ────────────────────────────────────────────────────────────────────────────
+
+  async views(): Promise<JfItem[]> {
+    return this._parseItems(await this._get(`${this.userPath}/Views`));
+  }
+
+  async resumeItems(): Promise<JfItem[]> {
+    return this._parseItems(
+      await this._get(`${this.userPath}/Items/Resume`, [
+        ['Limit', '20'],
+        ['MediaTypes', 'Video'],
+        ['Fields', 'PrimaryImageAspectRatio,UserData'],
+        ['Recursive', 'true'],
+      ]),
+    );
+  }
+
+  /** The server answers a bare array here, unlike its other lists; both shapes are read. */
+  async latestAll(): Promise<JfItem[]> {
+    return this._parseItems(
+      await this._get(`${this.userPath}/Items/Latest`, [
+        ['Limit', '24'],
+        ['Fields', 'PrimaryImageAspectRatio,UserData'],
+      ]),
+    );
+  }
+
+  async items(parentId: string): Promise<JfItem[]> {
+    return this._parseItems(
+      await this._get(`${this.userPath}/Items`, [
+        ['ParentId', parentId],
+        ['SortBy', 'SortName'],
+        ['SortOrder', 'Ascending'],
+        ['Fields', LIST_FIELDS],
+        ['Recursive', 'false'],
+      ]),
+    );
+  }
+
+  async search(text: string): Promise<JfItem[]> {
+    const term = text.trim();
+    if (term === '') return [];
+    return this._parseItems(
+      await this._get(`${this.userPath}/Items`, [
+        ['searchTerm', term],
+        ['Recursive', 'true'],
+        ['IncludeItemTypes', 'Movie,Series,Episode,MusicAlbum,MusicArtist,Audio,BoxSet'],
+        ['Fields', LIST_FIELDS],
+        ['Limit', '60'],
+        ['SortBy', 'SortName'],
+      ]),
+    );
+  }
+
+  /** One item with its overview and genres; anything but an object answer is a TypeError. */
+  async item(id: string): Promise<JfItem> {
+    const json = await this._get(`${this.userPath}/Items/${pathSegment(id)}`, [
+      ['Fields', 'Overview,Genres,PrimaryImageAspectRatio,UserData'],
+    ]);
+    if (!isJsonObject(json))
+      throw new TypeError(`An item must be an object, not ${describe(json)}`);
+    return JfItem.fromJson(json);
+  }
+
+  /** The episode after this one in series order, or undefined; never fails. */
+  async nextEpisode(item: JfItem): Promise<JfItem | undefined> {
+    if (item.type !== 'Episode' || item.seriesId === undefined) return undefined;
+    try {
+      const episodes = this._parseItems(
+        await this._get(`/Shows/${pathSegment(item.seriesId)}/Episodes`, [
+          ['UserId', this.userId ?? ''],
+          ['AdjacentTo', item.id],
+          ['Fields', 'Overview,PrimaryImageAspectRatio,UserData'],
+        ]),
+      );
+      const at = episodes.findIndex((e) => e.id === item.id);
+      return at >= 0 ? episodes[at + 1] : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The streams of the item's first media source, or else the item's own, in the server's order. */
+  async mediaStreams(id: string): Promise<JfStream[]> {
+    const json = await this._get(`${this.userPath}/Items/${pathSegment(id)}`, [
+      ['Fields', 'MediaSources'],
+    ]);
+    if (!isJsonObject(json)) return [];
+    let streams: readonly unknown[] | undefined;
+    const sources = optArray(json, 'MediaSources');
+    if (sources !== undefined && sources.length > 0) {
+      const first = sources[0];
+      if (first !== null && !isJsonObject(first)) {
+        throw new TypeError(`A media source must be an object, not ${describe(first)}`);
+      }
+      streams = first ? optArray(first, 'MediaStreams') : undefined;
+    }
+    streams ??= optArray(json, 'MediaStreams');
+    return (streams ?? []).filter(isJsonObject).map((s) => JfStream.fromJson(s));
+  }
+
+  private _parseItems(answer: unknown): JfItem[] {
+    const list = isJsonObject(answer) ? answer['Items'] : answer;
+    if (list === undefined || list === null) return [];
+    if (!Array.isArray(list))
+      throw new TypeError(`An item list must be an array, not ${describe(list)}`);
+    return list.filter(isJsonObject).map((entry) => JfItem.fromJson(entry));
+  }
+
+  // ── Stream addresses and reports ─────────────────────────────────────────────────────────
+
+  imageUrl(item: JfItem, options: { maxH?: number } = {}): string {
+    return this.address(`/Items/${pathSegment(item.id)}/Images/Primary`, [
+      ['fillHeight', String(Math.trunc(options.maxH ?? 450))],
+      ['quality', '90'],
+      ...(item.imageTag !== undefined ? [['tag', item.imageTag] as const] : []),
+      ...this.tokenPairs(),
+    ]);
+  }
+
+  audioUrl(id: string): string {
+    return this.address(`/Audio/${pathSegment(id)}/stream`, [
+      ['static', 'true'],
+      ...this.tokenPairs(),
+    ]);
+  }
+
+  videoDirectUrl(id: string): string {
+    return this.address(`/Videos/${pathSegment(id)}/stream`, [
+      ['static', 'true'],
+      ['MediaSourceId', id],
+      ...this.tokenPairs(),
+    ]);
+  }
+
+  /** An HLS master playlist of a transcode; a subtitle is drawn into the picture by the server. */
+  videoUrl(
+    id: string,
+    audioIndex: number | undefined,
+    bitrate: number,
+    maxHeight?: number,
+    subtitleIndex?: number,
+  ): string {
+    const pairs: [string, string][] = [
+      ['MediaSourceId', id],
+      ['DeviceId', this.deviceId ?? 'velmira'],
+      ...this.tokenPairs(),
+      ['VideoCodec', 'h264'],
+      ['AudioCodec', 'aac,mp3'],
+      ['VideoBitrate', String(bitrate)],
+      ['AudioBitrate', '192000'],
+      ['MaxAudioChannels', '2'],
+      ['TranscodingMaxAudioChannels', '2'],
+      ['SegmentContainer', 'ts'],
+      ['MinSegments', '1'],
+      ['BreakOnNonKeyFrames', 'true'],
+    ];
+    if (maxHeight !== undefined) pairs.push(['maxHeight', String(maxHeight)]);
+    if (audioIndex !== undefined) pairs.push(['AudioStreamIndex', String(audioIndex)]);
+    if (subtitleIndex !== undefined && subtitleIndex >= 0) {
+      pairs.push(['SubtitleStreamIndex', String(subtitleIndex)], ['SubtitleMethod', 'Encode']);
+    }
+    return this.address(`/Videos/${pathSegment(id)}/master.m3u8`, pairs);
+  }
+
+  /**
+   * Headers for the video player's own requests. `Authorization` goes along for current
+   * servers, which ignore `X-Emby-Token`; before sign-in there are none.
+   */
+  streamHeaders(): Record<string, string> {
+    if (this.token === undefined) return {};
+    return { 'X-Emby-Token': this.token, Authorization: this._authHeader };
+  }
+
+  async reportProgress(id: string, position: Duration, paused: boolean): Promise<void> {
+    await this._post('/Sessions/Playing/Progress', {
+      ItemId: id,
+      PositionTicks: toTicks(position),
+      IsPaused: paused,
+      PlayMethod: 'Transcode',
+    });
+  }
+
+  async reportStopped(id: string, position: Duration): Promise<void> {
+    await this._post('/Sessions/Playing/Stopped', {
+      ItemId: id,
+      PositionTicks: toTicks(position),
+    });
+  }
+
+  /**
+   * The token for addresses fetched outside this client. Current servers read only `ApiKey`,
+   * older ones only `api_key`, so both go, side by side.
+   */
+  private tokenPairs(): [string, string][] {
+    return this.token === undefined
+      ? []
+      : [
+          ['api_key', this.token],
+          ['ApiKey', this.token],
+        ];
+  }
+}
+
+/** 16 lowercase hex digits; the id names this installation, it guards nothing. */
+function newDeviceId(): string {
+  let id = '';
+  for (let i = 0; i < 16; i++) id += Math.floor(Math.random() * 16).toString(16);
+  return id;
+}
+
+/** Drops a body nobody reads, so the connection is freed at once. */
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
