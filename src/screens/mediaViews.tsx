@@ -1,0 +1,215 @@
+// Views the browsing and player screens share: posters with their fallbacks, the kind icon,
+// the error block with its retry button and the screens' duration text.
+import { useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import type { SvgIconComponent } from '@mui/icons-material';
+import AlbumOutlined from '@mui/icons-material/AlbumOutlined';
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
+import CollectionsBookmarkOutlined from '@mui/icons-material/CollectionsBookmarkOutlined';
+import FolderOutlined from '@mui/icons-material/FolderOutlined';
+import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
+import LiveTvOutlined from '@mui/icons-material/LiveTvOutlined';
+import MovieOutlined from '@mui/icons-material/MovieOutlined';
+import MusicNoteOutlined from '@mui/icons-material/MusicNoteOutlined';
+import PersonOutlined from '@mui/icons-material/PersonOutlined';
+import QueueMusicOutlined from '@mui/icons-material/QueueMusicOutlined';
+import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
+import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
+// video_collection is the older name of the same glyph as video_library.
+import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
+import type { Duration } from '../api/duration.ts';
+import { JellyfinApi } from '../api/JellyfinApi.ts';
+import type { JfItem } from '../api/JfItem.ts';
+import { palette } from '../ui/palette.ts';
+
+type ViewItem = JfItem;
+
+const BY_COLLECTION: Readonly<Record<string, SvgIconComponent>> = {
+  movies: MovieOutlined,
+  tvshows: LiveTvOutlined,
+  music: LibraryMusicOutlined,
+  homevideos: VideoCameraBackOutlined,
+  boxsets: CollectionsBookmarkOutlined,
+  playlists: QueueMusicOutlined,
+};
+
+const BY_TYPE: Readonly<Record<string, SvgIconComponent>> = {
+  Movie: MovieOutlined,
+  Video: MovieOutlined,
+  Series: LiveTvOutlined,
+  Season: VideoLibraryOutlined,
+  Episode: SmartDisplayOutlined,
+  MusicAlbum: AlbumOutlined,
+  MusicArtist: PersonOutlined,
+  Audio: MusicNoteOutlined,
+  Playlist: QueueMusicOutlined,
+};
+
+const own = (table: Readonly<Record<string, SvgIconComponent>>, key: string | undefined) =>
+  key !== undefined && Object.hasOwn(table, key) ? table[key] : undefined;
+
+/** The icon component for an item's kind: its collection type first, then its type, else a folder. */
+export function iconComponentFor(
+  item: Pick<ViewItem, 'type' | 'collectionType'>,
+): SvgIconComponent {
+  return own(BY_COLLECTION, item.collectionType) ?? own(BY_TYPE, item.type) ?? FolderOutlined;
+}
+
+/** The icon that stands for an item's kind. */
+export function iconFor(
+  item: Pick<ViewItem, 'type' | 'collectionType'>,
+  size?: number,
+): ReactElement {
+  const Icon = iconComponentFor(item);
+  return <Icon sx={size === undefined ? undefined : { fontSize: size }} />;
+}
+
+/** A panel in the panel colour with the item's icon centred in the muted colour. */
+export function placeholder(item: ViewItem, iconSize: number): ReactElement {
+  const Icon = iconComponentFor(item);
+  return (
+    <Box
+      data-testid="poster-placeholder"
+      sx={{
+        width: '100%',
+        height: '100%',
+        backgroundColor: palette.panel,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <Icon sx={{ fontSize: iconSize, color: palette.muted }} />
+    </Box>
+  );
+}
+
+/** The item's primary image filling its box, clipped to rounded corners, with its fallbacks. */
+export function poster(
+  item: ViewItem,
+  iconSize: number,
+  options: { radius?: number } = {},
+): ReactElement {
+  return <Poster item={item} iconSize={iconSize} radius={options.radius ?? 10} />;
+}
+
+function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; radius: number }) {
+  const url = item.imageTag ? JellyfinApi.instance.imageUrl(item) : undefined;
+  return (
+    <Box
+      data-testid="poster"
+      sx={{
+        width: '100%',
+        height: '100%',
+        borderRadius: `${radius}px`,
+        overflow: 'hidden',
+        position: 'relative',
+      }}
+    >
+      {url ? (
+        // A new address is a new image: its loading and failure start afresh.
+        <PosterImage key={url} url={url} item={item} iconSize={iconSize} />
+      ) : (
+        placeholder(item, iconSize)
+      )}
+    </Box>
+  );
+}
+
+function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; iconSize: number }) {
+  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  if (state === 'failed') return placeholder(item, iconSize);
+  return (
+    <>
+      {state === 'loading' && (
+        <Box
+          data-testid="poster-loading"
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            backgroundColor: palette.panel,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.accent }} />
+        </Box>
+      )}
+      <img
+        src={url}
+        alt=""
+        loading="lazy"
+        decoding="async"
+        data-testid="poster-image"
+        // An image already in the cache may be complete before React sees its load event.
+        ref={(img) => {
+          if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
+        }}
+        onLoad={() => setState('loaded')}
+        onError={() => setState('failed')}
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          objectPosition: 'center',
+          display: 'block',
+          opacity: state === 'loaded' ? 1 : 0,
+        }}
+      />
+    </>
+  );
+}
+
+/** A centred block with the cloud-off icon, the message and an outlined "Повторить". */
+export function errorView(message: string, retry: () => void): ReactElement {
+  return (
+    <Box
+      data-testid="error-view"
+      sx={{
+        width: '100%',
+        height: '100%',
+        boxSizing: 'border-box',
+        padding: '30px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: '12px',
+      }}
+    >
+      <CloudOffOutlined sx={{ fontSize: 40, color: palette.muted }} />
+      <Typography sx={{ color: palette.muted, overflowWrap: 'anywhere' }}>{message}</Typography>
+      <Button
+        variant="outlined"
+        onClick={() => retry()}
+        sx={{
+          color: palette.accent,
+          borderColor: palette.accent,
+          borderWidth: '1px',
+          '&:hover': { borderColor: palette.accent },
+        }}
+      >
+        Повторить
+      </Button>
+    </Box>
+  );
+}
+
+const MICROS_PER_SECOND = 1_000_000;
+
+/** The screens' duration text: H:MM:SS from an hour on, MM:SS below; parts of a second dropped. */
+export function fmtDur(d: Duration): string {
+  const totalSeconds = Math.trunc(d / MICROS_PER_SECOND);
+  const hours = Math.trunc(totalSeconds / 3600);
+  const minutes = mod(Math.trunc(totalSeconds / 60), 60);
+  const seconds = mod(totalSeconds, 60);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
+}
+
+const mod = (n: number, m: number): number => ((n % m) + m) % m;
