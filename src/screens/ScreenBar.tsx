@@ -1,0 +1,61 @@
+// The title bar of the browsing screens: the back arrow on pushed pages, a title (or a field
+// in its place) and actions at the right end. It keeps the top system inset clear.
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import { useNavigator } from '../ui/navigation.tsx';
+import { palette } from '../ui/palette.ts';
+
+export interface ScreenBarProps {
+  /** A text title, or any element (the search field) in its place. */
+  title: ReactNode;
+  /** Shows the back arrow, which pops this page. */
+  back?: boolean;
+  actions?: ReactNode;
+}
+
+export function ScreenBar({ title, back = false, actions }: ScreenBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        bgcolor: palette.background,
+        color: palette.text,
+        backgroundImage: 'none',
+        paddingTop: 'env(safe-area-inset-top)',
+        flex: 'none',
+      }}
+    >
+      <Toolbar sx={{ gap: 0.5, px: { xs: 1 }, minHeight: { xs: 56 } }}>
+        {back && (
+          // The toolkit's own tooltip text, as for every built-in control.
+          <Tooltip title="Back">
+            <IconButton
+              aria-label="Back"
+              onClick={() => navigator.pop()}
+              sx={{ color: palette.text }}
+            >
+              <ArrowBackOutlined />
+            </IconButton>
+          </Tooltip>
+        )}
+        <div style={{ flex: 1, minWidth: 0, paddingLeft: back ? 4 : 8 }}>
+          {typeof title === 'string' ? (
+            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600 }}>
+              {title}
+            </Typography>
+          ) : (
+            title
+          )}
+        </div>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
