@@ -1,0 +1,48 @@
+// The app's shell (theme, locale, page stack) around a page of plain toolkit parts that set
+// no colour of their own, and a second page to push, for the theme and back-gesture tests.
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import AppBar from '@mui/material/AppBar';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
+import { useNavigator } from '../../src/ui/navigation.tsx';
+
+function FirstPage() {
+  const navigator = useNavigator();
+  const [note, setNote] = useState('');
+  return (
+    <>
+      <AppBar>
+        <Toolbar>
+          <Typography component="h1">Первая</Typography>
+        </Toolbar>
+      </AppBar>
+      <Typography data-testid="body-text">Обычный текст</Typography>
+      <Typography variant="h3" data-testid="display-text">
+        Крупный текст
+      </Typography>
+      <Card data-testid="card">Карточка</Card>
+      <Divider data-testid="divider" />
+      <CircularProgress data-testid="circular" />
+      <LinearProgress data-testid="linear" />
+      <TextField label="Заметка" value={note} onChange={(e) => setNote(e.target.value)} />
+      <Button variant="contained" onClick={() => navigator.push(<SecondPage />)}>
+        Дальше
+      </Button>
+    </>
+  );
+}
+
+function SecondPage() {
+  return <Typography component="h1">Вторая</Typography>;
+}
+
+const root = document.getElementById('root');
+if (root) createRoot(root).render(<AppShell root={<FirstPage />} />);

@@ -1,0 +1,115 @@
+// The home gate: restores the stored session, holds the app behind the device lock when the
+// user turned it on, and then shows the signed-in home or the connect screen in its place.
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
+import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { BiometricGate } from '../platform/deviceAuth.ts';
+import { ConnectScreen } from '../screens/ConnectScreen.tsx';
+import { palette } from '../ui/palette.ts';
+import { useShown } from '../ui/useShown.ts';
+
+/** The plain home shown once signed in, until the libraries screen takes its place. */
+function SignedInPlaceholder() {
+  return (
+    <AppBar>
+      <Toolbar>
+        <Typography component="h1">Медиа</Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** What the gate shows once signed in (and unlocked). */
+const SignedInHome: ComponentType = SignedInPlaceholder;
+
+export function MediaHomeScreen() {
+  const [loading, setLoading] = useState(true);
+  const [locked, setLocked] = useState(false);
+  // The connect screen's callback only makes the gate look at the session again.
+  const [, setSessionSeen] = useState(0);
+  const shown = useShown();
+  const started = useRef(false);
+  const api = JellyfinApi.instance;
+
+  const _unlock = useCallback(async (): Promise<void> => {
+    const ok = await BiometricGate.authenticate();
+    if (ok && shown()) setLocked(false);
+  }, [shown]);
+
+  const _init = useCallback(async (): Promise<void> => {
+    let lock = false;
+    try {
+      if (await api.restore()) lock = await api.biometricEnabled;
+    } catch (error) {
+      console.debug('media _init failed (non-fatal): ' + String(error));
+      lock = false;
+    }
+    if (!shown()) return;
+    setLoading(false);
+    setLocked(lock);
+    if (lock) void _unlock();
+  }, [api, shown, _unlock]);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _init();
+  }, [_init]);
+
+  const onConnected = useCallback(() => setSessionSeen((n) => n + 1), []);
+
+  if (loading) return <LoadingView />;
+  if (locked) return <LockedView onUnlock={() => void _unlock()} />;
+  if (api.isSignedIn) return <SignedInHome />;
+  return <ConnectScreen onConnected={onConnected} />;
+}
+
+function LoadingView() {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        backgroundColor: palette.background,
+      }}
+    >
+      <CircularProgress aria-label="Загрузка" />
+    </Box>
+  );
+}
+
+function LockedView({ onUnlock }: { onUnlock: () => void }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <LockOutlined sx={{ fontSize: 54, color: palette.accent }} />
+      <Typography sx={{ mt: '16px', fontSize: 16, fontWeight: 600 }}>
+        Приложение заблокировано
+      </Typography>
+      <Button
+        variant="contained"
+        startIcon={<FingerprintOutlined />}
+        onClick={onUnlock}
+        sx={{ mt: '18px' }}
+      >
+        Разблокировать
+      </Button>
+    </Box>
+  );
+}
