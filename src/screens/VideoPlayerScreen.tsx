@@ -1,0 +1,325 @@
+// The video player page: one item through the server's HLS transcode (the stored file as the
+// fallback), with the quality/audio/subtitle menus, picture-in-picture, fullscreen and the move
+// to the next episode. The work lives in VideoPlayerSession; this file draws it.
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
+import FullscreenExitOutlined from '@mui/icons-material/FullscreenExitOutlined';
+import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
+import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
+import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
+import type { Duration } from '../api/duration.ts';
+import { JellyfinApi } from '../api/JellyfinApi.ts';
+import type { JfItem } from '../api/JfItem.ts';
+import { pip, pipRatio } from '../platform/pip.ts';
+import { enterFullscreen, exitFullscreen } from '../platform/systemUi.ts';
+import { aspectRatioOf, VideoController } from '../platform/videoPlayer.ts';
+import { wakeLock } from '../platform/wakeLock.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { palette } from '../ui/palette.ts';
+import { VideoStage } from '../widgets/VideoStage.tsx';
+import { errorView } from './mediaViews.tsx';
+import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
+import {
+  VideoPlayerSession,
+  type PlayerLike,
+  type SessionDeps,
+  type SessionState,
+} from './videoPlayerSession.ts';
+import { AUTO_QUALITY } from './videoQuality.ts';
+
+export interface VideoPlayerScreenProps {
+  item: JfItem;
+  /** Where to start; absent starts at the item's resume position, zero at the beginning. */
+  startPosition?: Duration | undefined;
+}
+
+function browserDeps(): SessionDeps<VideoController> {
+  return {
+    api: JellyfinApi.instance,
+    createPlayer: (url, options) => new VideoController(url, options),
+    pip,
+    pipRatio,
+    wakeLock,
+    systemUi: { enterFullscreen, exitFullscreen },
+  };
+}
+
+const BEFORE_START: SessionState<VideoController> = {
+  controller: undefined,
+  error: undefined,
+  fullscreen: false,
+  quality: AUTO_QUALITY,
+  audioStreams: [],
+  subtitleStreams: [],
+  audioIndex: undefined,
+  subtitleIndex: undefined,
+  nextEpisode: undefined,
+};
+
+const noSubscribe = () => () => undefined;
+
+export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProps) {
+  const navigator = useNavigator();
+  const [session, setSession] = useState<VideoPlayerSession<VideoController> | undefined>(
+    undefined,
+  );
+
+  useEffect(() => {
+    const s = new VideoPlayerSession<VideoController>({
+      item,
+      startPosition,
+      deps: browserDeps(),
+      onNext: (next) => navigator.replace(<VideoPlayerScreen item={next} />),
+    });
+    setSession(s);
+    s.start();
+    return () => s.end();
+  }, [item, startPosition, navigator]);
+
+  const state = useSyncExternalStore(
+    session?.subscribe ?? noSubscribe,
+    () => session?.state ?? BEFORE_START,
+  );
+  const inPip = useSyncExternalStore(pip.subscribe, () => pip.status);
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: '#000' }}>
+      {/* A fresh key per mode, so each switch fades the new view in over black. */}
+      <FadeIn key={inPip ? 'pip' : 'page'}>
+        {inPip ? (
+          <PipVideo controller={state.controller} />
+        ) : (
+          <PlayerPage
+            title={item.name}
+            state={state}
+            session={session}
+            onBack={() => navigator.pop()}
+          />
+        )}
+      </FadeIn>
+    </Box>
+  );
+}
+
+function PlayerPage(props: {
+  title: string;
+  state: SessionState<VideoController>;
+  session: VideoPlayerSession<VideoController> | undefined;
+  onBack: () => void;
+}) {
+  const { state, session } = props;
+  const content = (
+    <Box
+      data-testid="player-content"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        position: 'relative',
+      }}
+    >
+      {state.error !== undefined ? (
+        errorView(state.error, () => session?.retry())
+      ) : state.controller === undefined ? (
+        <CircularProgress sx={{ color: palette.accent }} />
+      ) : (
+        // A fresh stage per player, so nothing of the old stream's look stays behind.
+        <VideoStage key={playerKey(state.controller)} controller={state.controller} />
+      )}
+    </Box>
+  );
+
+  const next = state.nextEpisode ? (
+    <BarButton key="next" tooltip="Следующая серия" onClick={() => session?.goNext()}>
+      <SkipNextOutlined />
+    </BarButton>
+  ) : null;
+  const menus = [
+    <SubtitleMenu
+      key="subtitles"
+      streams={state.subtitleStreams}
+      subtitleIndex={state.subtitleIndex}
+      onPick={(index) => session?.changeSubtitle(index)}
+    />,
+    <AudioMenu
+      key="audio"
+      streams={state.audioStreams}
+      audioIndex={state.audioIndex}
+      onPick={(index) => session?.changeAudio(index)}
+    />,
+  ];
+  const quality = (
+    <QualityMenu
+      key="quality"
+      quality={state.quality}
+      onPick={(entry) => session?.changeQuality(entry)}
+    />
+  );
+  const pipButton = (
+    <BarButton key="pip" tooltip="В окошко" onClick={() => session?.enterPip()}>
+      <PictureInPictureAltOutlined />
+    </BarButton>
+  );
+
+  if (state.fullscreen) {
+    return (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+        {content}
+        <Box
+          data-testid="fullscreen-buttons"
+          sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center' }}
+        >
+          {next}
+          {menus}
+          {quality}
+          {pipButton}
+          <BarButton tooltip="Свернуть" onClick={() => session?.setFullscreen(false)}>
+            <FullscreenExitOutlined />
+          </BarButton>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{
+          bgcolor: '#000',
+          color: '#fff',
+          backgroundImage: 'none',
+          paddingTop: 'env(safe-area-inset-top)',
+          flex: 'none',
+        }}
+      >
+        <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, px: 0.5 }}>
+          <BarButton tooltip="Back" onClick={props.onBack}>
+            <ArrowBackOutlined />
+          </BarButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 600, color: '#fff' }}
+          >
+            {props.title}
+          </Typography>
+          {next}
+          {menus}
+          <Typography
+            data-testid="quality-label"
+            sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
+          >
+            {state.quality.label}
+          </Typography>
+          {quality}
+          {pipButton}
+          <BarButton tooltip="Во весь экран" onClick={() => session?.setFullscreen(true)}>
+            <FullscreenOutlined />
+          </BarButton>
+        </Toolbar>
+      </AppBar>
+      {content}
+    </Box>
+  );
+}
+
+/** An icon-only button whose tooltip (and accessible name) says what it does. */
+function BarButton(props: { tooltip: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.tooltip}>
+      <IconButton aria-label={props.tooltip} onClick={props.onClick} sx={{ color: '#fff' }}>
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** What the page shows while the video is in the picture-in-picture window: the bare video. */
+function PipVideo({ controller }: { controller: PlayerLike | undefined }) {
+  const value = useSyncExternalStore(controller?.subscribe ?? noSubscribe, () => controller?.value);
+  return (
+    <Box
+      data-testid="pip-video"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        bgcolor: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {controller && value?.initialized ? (
+        <Box
+          sx={{ width: '100%', maxHeight: '100%', aspectRatio: String(aspectRatioOf(value.size)) }}
+        >
+          <Surface video={controller.element} />
+        </Box>
+      ) : null}
+    </Box>
+  );
+}
+
+/** Holds the player's own element; moving it keeps the picture-in-picture window open. */
+function Surface({ video }: { video: HTMLVideoElement }) {
+  const holder = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const box = holder.current;
+    if (!box) return;
+    box.appendChild(video);
+    return () => {
+      if (video.parentNode === box) box.removeChild(video);
+    };
+  }, [video]);
+  return <div ref={holder} style={{ width: '100%', height: '100%' }} />;
+}
+
+/** Fades its content in over 200 ms on an ease-out cubic curve. */
+function FadeIn({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setShown(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        opacity: shown ? 1 : 0,
+        transition: 'opacity 200ms cubic-bezier(0.33, 1, 0.68, 1)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+const playerKeys = new WeakMap<PlayerLike, number>();
+let lastPlayerKey = 0;
+function playerKey(player: PlayerLike): number {
+  let key = playerKeys.get(player);
+  if (key === undefined) {
+    key = ++lastPlayerKey;
+    playerKeys.set(player, key);
+  }
+  return key;
+}

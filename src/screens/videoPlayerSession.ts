@@ -1,0 +1,380 @@
+// What one video player screen owns and does, without React: its one player, the stream
+// choices, the progress reports, picture-in-picture, fullscreen, the screen-wake lock and the
+// move to the next episode. The screen component draws `state` and forwards taps.
+import { fromMs, type Duration } from '../api/duration.ts';
+import type { JellyfinApi } from '../api/JellyfinApi.ts';
+import type { JfItem } from '../api/JfItem.ts';
+import type { JfStream } from '../api/JfStream.ts';
+import type { PipRatio } from '../platform/pip.ts';
+import type { VideoControllerOptions, VideoValue } from '../platform/videoPlayer.ts';
+import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+
+/** The text of the error view when neither the stream nor the stored file plays. */
+export const PLAY_FAILED = 'Не удалось воспроизвести файл';
+
+/** How often the position goes to the server while the screen is open. */
+export const REPORT_PERIOD_MS = 10_000;
+
+/** The last stretch of a video in which an episode hands over to the next one. */
+const END_WINDOW: Duration = fromMs(800);
+
+/** What the session needs of a video player (the platform's `VideoController`). */
+export interface PlayerLike {
+  readonly element: HTMLVideoElement;
+  readonly value: VideoValue;
+  initialize(): Promise<void>;
+  seekTo(position: Duration): Promise<void>;
+  play(): Promise<void>;
+  release(): Promise<void>;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface PipLike {
+  available(): Promise<boolean>;
+  enterNow(video: HTMLVideoElement, ratio: PipRatio): Promise<void>;
+  armAuto(video: HTMLVideoElement, ratio: PipRatio): Promise<void>;
+  disarm(): void;
+}
+
+export interface WakeLockLike {
+  setOn(on: boolean): unknown;
+}
+
+export interface SystemUiLike {
+  enterFullscreen(): Promise<void>;
+  exitFullscreen(): Promise<void>;
+}
+
+type ApiLike = Pick<
+  JellyfinApi,
+  | 'videoUrl'
+  | 'videoDirectUrl'
+  | 'streamHeaders'
+  | 'mediaStreams'
+  | 'nextEpisode'
+  | 'reportProgress'
+  | 'reportStopped'
+>;
+
+export interface SessionDeps<P extends PlayerLike = PlayerLike> {
+  api: ApiLike;
+  createPlayer(url: string, options: VideoControllerOptions): P;
+  pip: PipLike;
+  /** The ratio for the picture-in-picture window from a player's value (none: no player). */
+  pipRatio(value: VideoValue | undefined): PipRatio;
+  wakeLock: WakeLockLike;
+  systemUi: SystemUiLike;
+}
+
+/** What the screen draws; a new object after every change. */
+export interface SessionState<P extends PlayerLike = PlayerLike> {
+  readonly controller: P | undefined;
+  readonly error: string | undefined;
+  readonly fullscreen: boolean;
+  readonly quality: VideoQuality;
+  readonly audioStreams: readonly JfStream[];
+  readonly subtitleStreams: readonly JfStream[];
+  readonly audioIndex: number | undefined;
+  readonly subtitleIndex: number | undefined;
+  readonly nextEpisode: JfItem | undefined;
+}
+
+// Player screens open while one hands over to the next episode: the wake lock goes off only
+// when the last of them ends, whichever order the two screens start and end in.
+const wakeHolders = new WeakMap<WakeLockLike, number>();
+
+export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
+  readonly item: JfItem;
+  private readonly startPosition: Duration | undefined;
+  private readonly deps: SessionDeps<P>;
+  private readonly onNext: (next: JfItem) => void;
+
+  private _controller: P | undefined;
+  private _error: string | undefined;
+  private _triedDirect = false;
+  private _fullscreen = false;
+  private _quality: VideoQuality = AUTO_QUALITY;
+  private _reportTimer: ReturnType<typeof setInterval> | undefined;
+  private _audioStreams: readonly JfStream[] = [];
+  private _subtitleStreams: readonly JfStream[] = [];
+  private _audioIndex: number | undefined;
+  private _subtitleIndex: number | undefined;
+  private _nextEpisode: JfItem | undefined;
+  private _advanced = false;
+
+  private started = false;
+  private ended = false;
+  private unwatch: (() => void) | undefined;
+  private snapshot: SessionState<P>;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: {
+    item: JfItem;
+    startPosition?: Duration | undefined;
+    deps: SessionDeps<P>;
+    /** Puts a player screen for the next episode in place of this one. */
+    onNext: (next: JfItem) => void;
+  }) {
+    this.item = options.item;
+    this.startPosition = options.startPosition;
+    this.deps = options.deps;
+    this.onNext = options.onNext;
+    this.snapshot = this.makeSnapshot();
+  }
+
+  get state(): SessionState<P> {
+    return this.snapshot;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The screen's first appearance. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    const { wakeLock } = this.deps;
+    wakeHolders.set(wakeLock, (wakeHolders.get(wakeLock) ?? 0) + 1);
+    wakeLock.setOn(true);
+    void this._loadStreams();
+    void this._loadNextEp();
+    this.openQuality(this.startPosition ?? this.item.resumePosition);
+  }
+
+  /** The screen leaves the navigation stack: by the back action or replaced by the next episode. */
+  end(): void {
+    if (!this.started || this.ended) return;
+    this.ended = true;
+    this.stopReporting();
+    const controller = this._controller;
+    if (controller) void this.deps.api.reportStopped(this.item.id, controller.value.position);
+    if (this._fullscreen) void this.deps.systemUi.exitFullscreen();
+    const { wakeLock } = this.deps;
+    const holders = (wakeHolders.get(wakeLock) ?? 1) - 1;
+    wakeHolders.set(wakeLock, holders);
+    if (holders <= 0) wakeLock.setOn(false);
+    // An armed automatic entry would otherwise take a released player into the window later.
+    this.deps.pip.disarm();
+    this.unwatch?.();
+    this.unwatch = undefined;
+    if (controller) void controller.release();
+    this.listeners.clear();
+  }
+
+  /** Opens the transcoded stream with the current choices. */
+  openQuality(seekTo?: Duration): void {
+    const url = this.deps.api.videoUrl(
+      this.item.id,
+      this._audioIndex,
+      this._quality.bitrate,
+      this._quality.maxHeight,
+      this._subtitleIndex,
+    );
+    void this._open(url, true, seekTo);
+  }
+
+  /** Reopens with the current choices at the current position. */
+  async reloadStream(): Promise<void> {
+    if (this.ended) return;
+    const old = this._controller;
+    const resumeAt = old?.value.position ?? 0;
+    this.stopReporting();
+    this.unwatch?.();
+    this.unwatch = undefined;
+    this.update(() => {
+      this._controller = undefined;
+      this._error = undefined;
+      this._triedDirect = false;
+    });
+    if (old) await old.release();
+    if (this.ended) return;
+    this.openQuality(resumeAt);
+  }
+
+  /** The error view's retry: the stream again, from the beginning. */
+  retry(): void {
+    if (this.ended) return;
+    this.update(() => {
+      this._error = undefined;
+      this._triedDirect = false;
+    });
+    this.openQuality();
+  }
+
+  changeQuality(entry: VideoQuality): void {
+    if (entry === this._quality) return;
+    this.update(() => (this._quality = entry));
+    void this.reloadStream();
+  }
+
+  changeAudio(index: number): void {
+    if (index === this._audioIndex) return;
+    this.update(() => (this._audioIndex = index));
+    void this.reloadStream();
+  }
+
+  /** A subtitle stream index, or none (any negative value) for subtitles off. */
+  changeSubtitle(index: number | undefined): void {
+    const picked = index === undefined || index < 0 ? undefined : index;
+    if (picked === this._subtitleIndex) return;
+    this.update(() => (this._subtitleIndex = picked));
+    void this.reloadStream();
+  }
+
+  goNext(): void {
+    const next = this._nextEpisode;
+    if (!next || this.ended) return;
+    this.onNext(next);
+  }
+
+  /** Must run inside the tap's handler: the browser allows the window only on a user gesture. */
+  enterPip(): void {
+    const controller = this._controller;
+    if (!controller || this.ended) return;
+    this.deps.pip
+      .enterNow(controller.element, this.pipRatio())
+      .catch(() => undefined /* refused or unavailable: the screen goes on as before */);
+  }
+
+  /** Must run inside the tap's handler, like picture-in-picture. */
+  setFullscreen(on: boolean): void {
+    if (this.ended) return;
+    this.update(() => (this._fullscreen = on));
+    void (on ? this.deps.systemUi.enterFullscreen() : this.deps.systemUi.exitFullscreen());
+  }
+
+  pipRatio(): PipRatio {
+    return this.deps.pipRatio(this._controller?.value);
+  }
+
+  private async _open(url: string, hls: boolean, start: Duration | undefined): Promise<void> {
+    const controller = this.deps.createPlayer(url, {
+      headers: this.deps.api.streamHeaders(),
+      ...(hls ? { formatHint: 'hls' as const } : {}),
+    });
+    this.update(() => (this._controller = controller));
+    // An open stays current while its player is the screen's player; a reload, a retry or the
+    // screen's end makes it stale, and a stale open ends quietly.
+    const stale = () => this.ended || this._controller !== controller;
+    try {
+      await controller.initialize();
+      if (stale()) {
+        void controller.release();
+        return;
+      }
+      if (start !== undefined && start > 0) {
+        await controller.seekTo(start);
+        if (stale()) {
+          void controller.release();
+          return;
+        }
+      }
+      void controller.play();
+      this._startReporting();
+      this.unwatch?.();
+      this.unwatch = controller.subscribe(this._watchEnd);
+      void this._enableAutoPip(controller);
+      this.update(() => undefined);
+    } catch {
+      void controller.release();
+      if (stale()) return;
+      if (!this._triedDirect) {
+        this._triedDirect = true;
+        void this._open(this.deps.api.videoDirectUrl(this.item.id), false, start);
+      } else {
+        this.update(() => (this._error = PLAY_FAILED));
+      }
+    }
+  }
+
+  private _startReporting(): void {
+    this.stopReporting();
+    this._reportTimer = setInterval(() => {
+      const controller = this._controller;
+      if (!controller || !controller.value.initialized) return;
+      const { position, playing } = controller.value;
+      void this.deps.api.reportProgress(this.item.id, position, !playing);
+    }, REPORT_PERIOD_MS);
+  }
+
+  private stopReporting(): void {
+    if (this._reportTimer !== undefined) clearInterval(this._reportTimer);
+    this._reportTimer = undefined;
+  }
+
+  private async _loadStreams(): Promise<void> {
+    let streams: JfStream[];
+    try {
+      streams = await this.deps.api.mediaStreams(this.item.id);
+    } catch {
+      return;
+    }
+    if (this.ended) return;
+    this.update(() => {
+      this._audioStreams = streams.filter((s) => s.isAudio);
+      this._subtitleStreams = streams.filter((s) => s.isSubtitle);
+      const first = this._audioStreams.find((s) => s.isDefault) ?? this._audioStreams[0];
+      if (this._audioIndex === undefined && first) this._audioIndex = first.index;
+    });
+  }
+
+  private async _loadNextEp(): Promise<void> {
+    let next: JfItem | undefined;
+    try {
+      next = await this.deps.api.nextEpisode(this.item);
+    } catch {
+      return;
+    }
+    if (this.ended || !next) return;
+    this.update(() => (this._nextEpisode = next));
+  }
+
+  private readonly _watchEnd = (): void => {
+    const controller = this._controller;
+    if (!controller || !controller.value.initialized || this._advanced || !this._nextEpisode) {
+      return;
+    }
+    const { duration, position } = controller.value;
+    if (duration > 0 && position >= duration - END_WINDOW) {
+      this._advanced = true;
+      this.goNext();
+    }
+  };
+
+  private async _enableAutoPip(controller: P): Promise<void> {
+    try {
+      if (!(await this.deps.pip.available())) return;
+      // Arming after the screen ended, or for a player already replaced, would hand the
+      // window a released element.
+      if (this.ended || this._controller !== controller) return;
+      await this.deps.pip.armAuto(controller.element, this.pipRatio());
+    } catch {
+      // Picture-in-picture is a nicety; the screen goes on without it.
+    }
+  }
+
+  private update(change: () => unknown): void {
+    change();
+    if (this.ended) return;
+    this.snapshot = this.makeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private makeSnapshot(): SessionState<P> {
+    return {
+      controller: this._controller,
+      error: this._error,
+      fullscreen: this._fullscreen,
+      quality: this._quality,
+      audioStreams: this._audioStreams,
+      subtitleStreams: this._subtitleStreams,
+      audioIndex: this._audioIndex,
+      subtitleIndex: this._subtitleIndex,
+      nextEpisode: this._nextEpisode,
+    };
+  }
+}
