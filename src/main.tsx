@@ -1,6 +1,23 @@
-// Start-up: shows the application's root.
+// Start-up: starts the media-session service with the app's one audio handler, then shows
+// the root application whether or not that start succeeded.
 import { createRoot } from 'react-dom/client';
 import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
+import { audioHandler, audioServiceConfig } from './audio/VelmiraAudioHandler.ts';
+import { audioServiceError } from './audio/audioServiceError.ts';
+import { AudioService } from './platform/mediaSession.ts';
 
-const root = document.getElementById('root');
-if (root) createRoot(root).render(<VelmiraMediaApp />);
+async function main(): Promise<void> {
+  try {
+    await AudioService.init({ builder: () => audioHandler, config: audioServiceConfig });
+  } catch (error) {
+    // Not fatal: music still plays, only without the system's controls; the player screen
+    // shows this text should playback fail.
+    const text = error instanceof Error ? error.message : String(error);
+    audioServiceError.set(text);
+    console.warn(`Media session service failed to start: ${text}`);
+  }
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<VelmiraMediaApp />);
+}
+
+void main();

@@ -1,0 +1,633 @@
+// A playlist player over the browser's audio element: a list of network sources played in
+// order or in a shuffle order, with loop modes, and event streams for whoever shows it.
+//
+// Two elements take turns: while one plays, the other loads the item that comes next, so a
+// track's end hands over without a gap or a fresh request.
+import { fromSeconds, toSeconds, type Duration } from '../api/duration.ts';
+
+export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
+export type LoopMode = 'off' | 'all' | 'one';
+
+export interface PlayerState {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+}
+
+/** A change worth telling the media session about: state, item, seek, buffering, speed. */
+export interface PlaybackEvent {
+  readonly processingState: ProcessingState;
+  /** The position at `updateTime`. */
+  readonly updatePosition: Duration;
+  /** Milliseconds since the epoch. */
+  readonly updateTime: number;
+  readonly bufferedPosition: Duration;
+  readonly duration: Duration | undefined;
+  readonly currentIndex: number | undefined;
+}
+
+/** A failed load or start, with a description fit to show after "Не удалось воспроизвести трек: ". */
+export class AudioPlayerError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'AudioPlayerError';
+  }
+}
+
+export type Unsubscribe = () => void;
+
+export interface SetPlaylistOptions {
+  /** The item to start at; clamped into the playlist. */
+  initialIndex?: number;
+  initialPosition?: Duration;
+}
+
+/** What the audio handler and the player screen need of a playlist player. */
+export interface PlaylistPlayer {
+  readonly playing: boolean;
+  readonly processingState: ProcessingState;
+  readonly position: Duration;
+  readonly bufferedPosition: Duration;
+  readonly duration: Duration | undefined;
+  readonly speed: number;
+  readonly currentIndex: number | undefined;
+  readonly loopMode: LoopMode;
+  readonly shuffleModeEnabled: boolean;
+
+  onPosition(listener: (position: Duration) => void): Unsubscribe;
+  onDuration(listener: (duration: Duration | undefined) => void): Unsubscribe;
+  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe;
+  onCurrentIndex(listener: (index: number | undefined) => void): Unsubscribe;
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
+
+  /** Replaces the playlist; answers the first item's duration once it has loaded. */
+  setPlaylist(urls: readonly string[], options?: SetPlaylistOptions): Promise<Duration | undefined>;
+  /** Starts or resumes; rejects with an `AudioPlayerError` when the browser refuses. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Stops and lets go of the network; the playlist, item and position are kept for `play`. */
+  stop(): Promise<void>;
+  seek(position: Duration, index?: number): Promise<void>;
+  seekToNext(): Promise<void>;
+  seekToPrevious(): Promise<void>;
+  setLoopMode(mode: LoopMode): Promise<void>;
+  setShuffleModeEnabled(enabled: boolean): Promise<void>;
+  /** Makes a new shuffle order that starts with the current item. */
+  shuffle(): Promise<void>;
+  setSpeed(speed: number): Promise<void>;
+}
+
+export interface AudioPlayerOptions {
+  /** Makes one audio element; called at most twice, at first use. */
+  createElement?: () => HTMLAudioElement;
+  random?: () => number;
+  now?: () => number;
+}
+
+class Listeners<T> {
+  private readonly set = new Set<(value: T) => void>();
+  add(listener: (value: T) => void): Unsubscribe {
+    this.set.add(listener);
+    return () => {
+      this.set.delete(listener);
+    };
+  }
+  emit(value: T): void {
+    for (const listener of [...this.set]) listener(value);
+  }
+}
+
+interface LoadWaiter {
+  token: number;
+  resolve(duration: Duration | undefined): void;
+  reject(error: AudioPlayerError): void;
+}
+
+const HAVE_METADATA = 1;
+const HAVE_FUTURE_DATA = 3;
+
+export function describeMediaError(error: MediaError | null): AudioPlayerError {
+  switch (error?.code) {
+    case 1:
+      return new AudioPlayerError('загрузка прервана', 'aborted');
+    case 2:
+      return new AudioPlayerError('ошибка сети', 'network');
+    case 3:
+      return new AudioPlayerError('файл не удалось декодировать', 'decode');
+    default:
+      return new AudioPlayerError('файл недоступен или его формат не поддерживается', 'source');
+  }
+}
+
+function describePlayRejection(error: unknown): AudioPlayerError {
+  if (error instanceof AudioPlayerError) return error;
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError')
+    return new AudioPlayerError('браузер не разрешил воспроизведение без касания', 'not-allowed');
+  if (name === 'NotSupportedError')
+    return new AudioPlayerError('файл недоступен или его формат не поддерживается', 'source');
+  return new AudioPlayerError(error instanceof Error ? error.message : String(error));
+}
+
+/** A play() promise that lost to a later load or pause: not a failure of the caller's start. */
+const isInterrupted = (error: unknown): boolean =>
+  error instanceof Error && error.name === 'AbortError';
+
+export class AudioPlayer implements PlaylistPlayer {
+  private readonly createElement: () => HTMLAudioElement;
+  private readonly random: () => number;
+  private readonly now: () => number;
+
+  private elements: { active: HTMLAudioElement; standby: HTMLAudioElement } | undefined;
+  /** The playlist index each element holds, if any. */
+  private readonly holds = new Map<HTMLAudioElement, number>();
+
+  private urls: readonly string[] = [];
+  private index: number | undefined;
+  private shuffleOrder: number[] = [];
+  private shuffleOn = false;
+  private loop: LoopMode = 'off';
+  private rate = 1;
+  private isPlaying = false;
+  private processing: ProcessingState = 'idle';
+  /** Where the current item starts once it has loaded, and the position kept while stopped. */
+  private pendingPosition: Duration | undefined;
+  private loadToken = 0;
+  private waiter: LoadWaiter | undefined;
+  private lastDuration: Duration | undefined;
+
+  private readonly positionListeners = new Listeners<Duration>();
+  private readonly durationListeners = new Listeners<Duration | undefined>();
+  private readonly stateListeners = new Listeners<PlayerState>();
+  private readonly indexListeners = new Listeners<number | undefined>();
+  private readonly eventListeners = new Listeners<PlaybackEvent>();
+  private readonly errorListeners = new Listeners<AudioPlayerError>();
+
+  constructor(options: AudioPlayerOptions = {}) {
+    this.createElement = options.createElement ?? (() => new Audio());
+    this.random = options.random ?? Math.random;
+    this.now = options.now ?? Date.now;
+  }
+
+  // ---- what it reports
+
+  get playing(): boolean {
+    return this.isPlaying;
+  }
+  get processingState(): ProcessingState {
+    return this.processing;
+  }
+  get currentIndex(): number | undefined {
+    return this.index;
+  }
+  get loopMode(): LoopMode {
+    return this.loop;
+  }
+  get shuffleModeEnabled(): boolean {
+    return this.shuffleOn;
+  }
+  get speed(): number {
+    return this.rate;
+  }
+  /** The order items follow one another in: the shuffle order while shuffle is on. */
+  get effectiveOrder(): readonly number[] {
+    return this.shuffleOn ? this.shuffleOrder : this.urls.map((_, i) => i);
+  }
+
+  get position(): Duration {
+    const el = this.loadedElement();
+    if (!el || this.pendingPosition !== undefined) return this.pendingPosition ?? 0;
+    return fromSeconds(el.currentTime);
+  }
+
+  get duration(): Duration | undefined {
+    const el = this.loadedElement();
+    if (!el || !Number.isFinite(el.duration)) return undefined;
+    return fromSeconds(el.duration);
+  }
+
+  get bufferedPosition(): Duration {
+    const el = this.loadedElement();
+    if (!el) return 0;
+    const t = el.currentTime;
+    const ranges = el.buffered;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= t + 0.01 && t <= ranges.end(i)) return fromSeconds(ranges.end(i));
+    }
+    return fromSeconds(t);
+  }
+
+  onPosition(listener: (position: Duration) => void): Unsubscribe {
+    return this.positionListeners.add(listener);
+  }
+  onDuration(listener: (duration: Duration | undefined) => void): Unsubscribe {
+    return this.durationListeners.add(listener);
+  }
+  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
+    return this.stateListeners.add(listener);
+  }
+  onCurrentIndex(listener: (index: number | undefined) => void): Unsubscribe {
+    return this.indexListeners.add(listener);
+  }
+  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
+    return this.eventListeners.add(listener);
+  }
+  /** Failures nobody waits on: a later track that will not load, a start refused mid-queue. */
+  onError(listener: (error: AudioPlayerError) => void): Unsubscribe {
+    return this.errorListeners.add(listener);
+  }
+
+  // ---- commands
+
+  async setPlaylist(
+    urls: readonly string[],
+    options: SetPlaylistOptions = {},
+  ): Promise<Duration | undefined> {
+    this.urls = [...urls];
+    if (this.urls.length === 0) {
+      this.releaseAll();
+      this.setIndex(undefined);
+      this.pendingPosition = undefined;
+      this.setProcessing('idle');
+      this.emitDuration();
+      return undefined;
+    }
+    const start = Math.min(Math.max(Math.trunc(options.initialIndex ?? 0), 0), urls.length - 1);
+    this.shuffleOrder = this.makeShuffleOrder(start);
+    // Whatever the other element preloaded belongs to the old playlist.
+    for (const el of this.allElements()) this.release(el);
+    return this.load(start, options.initialPosition ?? 0, true);
+  }
+
+  async play(): Promise<void> {
+    if (this.index === undefined) return;
+    if (this.processing === 'completed') {
+      // Play after the end of the queue starts it again from the top.
+      const first = this.effectiveOrder[0] ?? 0;
+      void this.load(first, 0, false);
+    } else if (!this.loadedElement() && this.waiter === undefined) {
+      void this.load(this.index, this.pendingPosition ?? 0, false);
+    }
+    this.setPlaying(true);
+    const el = this.activeElement();
+    try {
+      await el.play();
+    } catch (error) {
+      if (isInterrupted(error)) return;
+      if (this.activeElement() === el) this.setPlaying(false);
+      throw describePlayRejection(error);
+    }
+  }
+
+  async pause(): Promise<void> {
+    this.setPlaying(false);
+    this.elements?.active.pause();
+  }
+
+  async stop(): Promise<void> {
+    const position = this.position;
+    this.setPlaying(false);
+    this.settleWaiter();
+    this.releaseAll();
+    this.pendingPosition = this.index === undefined ? undefined : position;
+    this.setProcessing('idle');
+  }
+
+  async seek(position: Duration, index?: number): Promise<void> {
+    if (this.index === undefined) return;
+    const target = index ?? this.index;
+    if (!Number.isInteger(target) || target < 0 || target >= this.urls.length) return;
+    const at = Math.max(0, position);
+    const el = this.loadedElement();
+    if (target !== this.index || !el) {
+      void this.load(target, at, false).catch(() => undefined);
+      return;
+    }
+    el.currentTime = toSeconds(at);
+    if (this.processing === 'completed') {
+      this.setProcessing(el.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
+      if (this.isPlaying) this.startElement(el);
+    }
+    this.positionListeners.emit(this.position);
+    this.emitEvent();
+  }
+
+  async seekToNext(): Promise<void> {
+    const next = this.neighbour(1, this.loop === 'all');
+    if (next !== undefined) await this.seek(0, next);
+  }
+
+  async seekToPrevious(): Promise<void> {
+    const previous = this.neighbour(-1, this.loop === 'all');
+    if (previous !== undefined) await this.seek(0, previous);
+  }
+
+  async setLoopMode(mode: LoopMode): Promise<void> {
+    this.loop = mode;
+    if (this.elements) this.elements.active.loop = mode === 'one';
+    this.prepareNext();
+  }
+
+  async setShuffleModeEnabled(enabled: boolean): Promise<void> {
+    this.shuffleOn = enabled;
+    this.prepareNext();
+  }
+
+  async shuffle(): Promise<void> {
+    this.shuffleOrder = this.makeShuffleOrder(this.index ?? 0);
+    this.prepareNext();
+  }
+
+  async setSpeed(speed: number): Promise<void> {
+    if (!(speed > 0) || !Number.isFinite(speed)) return;
+    this.rate = speed;
+    for (const el of this.allElements()) {
+      el.defaultPlaybackRate = speed;
+      el.playbackRate = speed;
+    }
+    this.emitEvent();
+  }
+
+  // ---- order
+
+  private makeShuffleOrder(first: number): number[] {
+    const rest = this.urls.map((_, i) => i).filter((i) => i !== first);
+    for (let i = rest.length - 1; i > 0; i--) {
+      const j = Math.floor(this.random() * (i + 1));
+      [rest[i], rest[j]] = [rest[j] as number, rest[i] as number];
+    }
+    return this.urls.length === 0 ? [] : [first, ...rest];
+  }
+
+  /** The item `step` places away in the order; manual skips treat loop one as loop off. */
+  private neighbour(step: 1 | -1, wrap: boolean): number | undefined {
+    if (this.index === undefined) return undefined;
+    const order = this.effectiveOrder;
+    const at = order.indexOf(this.index);
+    if (at < 0) return undefined;
+    let next = at + step;
+    if (next < 0 || next >= order.length) {
+      if (!wrap) return undefined;
+      next = (next + order.length) % order.length;
+    }
+    return order[next];
+  }
+
+  // ---- elements
+
+  private ensureElements(): { active: HTMLAudioElement; standby: HTMLAudioElement } {
+    if (!this.elements) {
+      const active = this.createElement();
+      const standby = this.createElement();
+      for (const el of [active, standby]) {
+        el.preload = 'auto';
+        this.listen(el);
+      }
+      this.elements = { active, standby };
+    }
+    return this.elements;
+  }
+
+  private allElements(): HTMLAudioElement[] {
+    return this.elements ? [this.elements.active, this.elements.standby] : [];
+  }
+
+  private activeElement(): HTMLAudioElement {
+    return this.ensureElements().active;
+  }
+
+  /** The active element when it holds the current item with at least its metadata. */
+  private loadedElement(): HTMLAudioElement | undefined {
+    const el = this.elements?.active;
+    if (!el || this.index === undefined || this.holds.get(el) !== this.index) return undefined;
+    return el.readyState >= HAVE_METADATA ? el : undefined;
+  }
+
+  private release(el: HTMLAudioElement): void {
+    this.holds.delete(el);
+    el.loop = false;
+    el.pause();
+    if (el.hasAttribute('src')) {
+      el.removeAttribute('src');
+      // Drops the connection and the decoder the old source held.
+      el.load();
+    }
+  }
+
+  private releaseAll(): void {
+    for (const el of this.allElements()) this.release(el);
+  }
+
+  /** Makes `index` the current item at `position`; the promise settles once it has loaded. */
+  private load(
+    index: number,
+    position: Duration,
+    waitable: boolean,
+  ): Promise<Duration | undefined> {
+    const token = ++this.loadToken;
+    this.settleWaiter();
+    const els = this.ensureElements();
+    const url = this.urls[index] as string;
+    const ready =
+      this.holds.get(els.standby) === index &&
+      els.standby.getAttribute('src') === url &&
+      !els.standby.error;
+    if (ready) {
+      // The other element already has it: swap them and drop the old one's source.
+      const old = els.active;
+      this.elements = { active: els.standby, standby: old };
+      this.release(old);
+    } else {
+      this.release(els.active);
+      this.holds.set(els.active, index);
+      els.active.src = url;
+    }
+    const el = this.elements?.active ?? els.active;
+    el.loop = this.loop === 'one';
+    el.defaultPlaybackRate = this.rate;
+    el.playbackRate = this.rate;
+    this.pendingPosition = position > 0 || el.readyState < HAVE_METADATA ? position : undefined;
+    this.setIndex(index);
+    this.setProcessing('loading');
+
+    const promise = new Promise<Duration | undefined>((resolve, reject) => {
+      this.waiter = { token, resolve, reject };
+    });
+    if (!waitable) promise.catch(() => undefined);
+    if (el.readyState >= HAVE_METADATA) this.onMetadata(el);
+    this.positionListeners.emit(this.position);
+    this.emitDuration();
+    return promise;
+  }
+
+  private settleWaiter(): void {
+    // A load that a later one replaced is not a failure: the caller's playlist moved on.
+    this.waiter?.resolve(undefined);
+    this.waiter = undefined;
+  }
+
+  private onMetadata(el: HTMLAudioElement): void {
+    if (this.pendingPosition !== undefined) {
+      if (this.pendingPosition > 0) el.currentTime = toSeconds(this.pendingPosition);
+      this.pendingPosition = undefined;
+    }
+    if (el.readyState >= HAVE_FUTURE_DATA) this.setProcessing('ready');
+    this.emitDuration();
+    this.positionListeners.emit(this.position);
+    const waiter = this.waiter;
+    if (waiter && waiter.token === this.loadToken) {
+      this.waiter = undefined;
+      waiter.resolve(this.duration);
+    }
+    if (this.isPlaying && el.paused) this.startElement(el);
+  }
+
+  /** Plays the element for a start nobody awaits; a refusal stops and is reported. */
+  private startElement(el: HTMLAudioElement): void {
+    el.play().catch((error: unknown) => {
+      if (isInterrupted(error) || el !== this.elements?.active) return;
+      this.setPlaying(false);
+      this.errorListeners.emit(describePlayRejection(error));
+    });
+  }
+
+  /** Loads into the standby element the item a track's end will move to. */
+  private prepareNext(): void {
+    const els = this.elements;
+    if (!els || this.index === undefined || this.holds.get(els.active) !== this.index) return;
+    if (els.active.readyState < HAVE_FUTURE_DATA) return;
+    const next = this.loop === 'one' ? undefined : this.neighbour(1, this.loop === 'all');
+    if (next === undefined) {
+      if (this.holds.has(els.standby)) this.release(els.standby);
+      return;
+    }
+    const url = this.urls[next] as string;
+    if (this.holds.get(els.standby) === next && els.standby.getAttribute('src') === url) return;
+    this.release(els.standby);
+    this.holds.set(els.standby, next);
+    els.standby.src = url;
+  }
+
+  private listen(el: HTMLAudioElement): void {
+    const isCurrent = () =>
+      el === this.elements?.active && this.index !== undefined && this.holds.get(el) === this.index;
+    el.addEventListener('loadedmetadata', () => {
+      if (isCurrent()) this.onMetadata(el);
+    });
+    el.addEventListener('durationchange', () => {
+      if (isCurrent()) this.emitDuration();
+    });
+    el.addEventListener('timeupdate', () => {
+      if (isCurrent() && this.pendingPosition === undefined)
+        this.positionListeners.emit(this.position);
+    });
+    const onReady = () => {
+      if (!isCurrent() || this.processing === 'completed') return;
+      if (el.readyState >= HAVE_FUTURE_DATA && !el.seeking) this.setProcessing('ready');
+      this.prepareNext();
+    };
+    el.addEventListener('canplay', onReady);
+    el.addEventListener('canplaythrough', onReady);
+    el.addEventListener('playing', onReady);
+    el.addEventListener('waiting', () => {
+      if (isCurrent() && this.processing !== 'loading') this.setProcessing('buffering');
+    });
+    el.addEventListener('seeking', () => {
+      if (!isCurrent()) return;
+      if (el.readyState < HAVE_FUTURE_DATA && this.processing !== 'loading')
+        this.setProcessing('buffering');
+      this.emitEvent();
+    });
+    el.addEventListener('seeked', () => {
+      if (!isCurrent()) return;
+      if (el.readyState >= HAVE_FUTURE_DATA && this.processing !== 'completed')
+        this.setProcessing('ready');
+      this.positionListeners.emit(this.position);
+      this.emitEvent();
+    });
+    el.addEventListener('progress', () => {
+      if (isCurrent()) this.emitEvent();
+    });
+    // Pauses and plays the app did not ask for (another app took the sound, the browser's
+    // own controls) keep the playing flag true to what is heard.
+    el.addEventListener('pause', () => {
+      if (isCurrent() && !el.ended && this.isPlaying && el.readyState >= HAVE_METADATA)
+        this.setPlaying(false);
+    });
+    el.addEventListener('play', () => {
+      if (isCurrent() && !this.isPlaying) this.setPlaying(true);
+    });
+    el.addEventListener('ended', () => {
+      if (isCurrent()) this.onEnded();
+    });
+    el.addEventListener('error', () => {
+      if (this.holds.get(el) === undefined) return;
+      if (el !== this.elements?.active) {
+        // The preloaded next item failed; the handover will try it afresh.
+        this.holds.delete(el);
+        return;
+      }
+      const error = describeMediaError(el.error);
+      const waiter = this.waiter;
+      this.waiter = undefined;
+      this.setPlaying(false);
+      this.setProcessing('idle');
+      if (waiter) waiter.reject(error);
+      else this.errorListeners.emit(error);
+    });
+  }
+
+  private onEnded(): void {
+    const next = this.neighbour(1, this.loop === 'all');
+    if (next === undefined) {
+      this.setPlaying(false);
+      this.setProcessing('completed');
+      return;
+    }
+    void this.load(next, 0, false);
+  }
+
+  // ---- publishing
+
+  private setPlaying(playing: boolean): void {
+    if (this.isPlaying === playing) return;
+    this.isPlaying = playing;
+    this.stateListeners.emit({ playing, processingState: this.processing });
+    this.emitEvent();
+  }
+
+  private setProcessing(state: ProcessingState): void {
+    if (this.processing === state) return;
+    this.processing = state;
+    this.stateListeners.emit({ playing: this.isPlaying, processingState: state });
+    this.emitEvent();
+  }
+
+  private setIndex(index: number | undefined): void {
+    if (this.index === index) return;
+    this.index = index;
+    this.indexListeners.emit(index);
+    this.emitEvent();
+  }
+
+  private emitDuration(): void {
+    const duration = this.duration;
+    if (duration === this.lastDuration) return;
+    this.lastDuration = duration;
+    this.durationListeners.emit(duration);
+    this.emitEvent();
+  }
+
+  private emitEvent(): void {
+    this.eventListeners.emit({
+      processingState: this.processing,
+      updatePosition: this.position,
+      updateTime: this.now(),
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex: this.index,
+    });
+  }
+}
