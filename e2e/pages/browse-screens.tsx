@@ -1,0 +1,59 @@
+// One browsing screen on its own inside the app's shell, signed in against the test's server.
+// The query names the screen: ?screen=libraries|browse|search&user=…&pw=…, and for browse the
+// folder's id, name, type and collection type (so opening it costs no request of its own).
+import { createRoot } from 'react-dom/client';
+import Typography from '@mui/material/Typography';
+import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { JfItem } from '../../src/api/JfItem.ts';
+import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
+import { LibrariesScreen } from '../../src/screens/LibrariesScreen.tsx';
+import { MediaBrowseScreen } from '../../src/screens/MediaBrowseScreen.tsx';
+import { SearchScreen } from '../../src/screens/SearchScreen.tsx';
+
+declare global {
+  interface Window {
+    /** Set once the screen is mounted (or to an error text). */
+    browseReady?: string;
+  }
+}
+
+/** What sign-out puts in place of the libraries screen here: a plain marker page. */
+function SignedOutHome() {
+  return <Typography component="h1">Новый вход</Typography>;
+}
+
+async function start(): Promise<void> {
+  const q = new URLSearchParams(location.search);
+  const api = JellyfinApi.instance;
+  await api.restore();
+  if (!api.isSignedIn) await api.login(q.get('user') ?? '', q.get('pw') ?? '');
+  let screen;
+  switch (q.get('screen')) {
+    case 'libraries':
+      screen = <LibrariesScreen home={SignedOutHome} />;
+      break;
+    case 'search':
+      screen = <SearchScreen />;
+      break;
+    default:
+      screen = (
+        <MediaBrowseScreen
+          item={
+            new JfItem({
+              id: q.get('id') ?? '',
+              name: q.get('name') ?? 'Папка',
+              type: q.get('type') ?? 'Folder',
+              collectionType: q.get('collectionType') ?? undefined,
+            })
+          }
+        />
+      );
+  }
+  const root = document.getElementById('root');
+  if (root) createRoot(root).render(<AppShell root={screen} />);
+  window.browseReady = 'ok';
+}
+
+start().catch((error: unknown) => {
+  window.browseReady = String(error);
+});

@@ -1,0 +1,379 @@
+// The signed-in home: the rows to continue watching and of recently added items, and a card
+// per media library; its title bar leads to search, the device lock switch and sign-out.
+import {
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentType,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
+import SearchOutlined from '@mui/icons-material/SearchOutlined';
+import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { JellyfinException } from '../api/JellyfinException.ts';
+import type { JfItem } from '../api/JfItem.ts';
+import { BiometricGate } from '../platform/deviceAuth.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { palette } from '../ui/palette.ts';
+import { useShown } from '../ui/useShown.ts';
+import { errorView, iconFor, poster } from './mediaViews.tsx';
+import { MediaBrowseScreen } from './MediaBrowseScreen.tsx';
+import { openMediaItem } from './openMediaItem.tsx';
+import { ProgressStrip } from './posterTiles.tsx';
+import { PullToRefresh } from './PullToRefresh.tsx';
+import { ScreenBar } from './ScreenBar.tsx';
+import { SearchScreen } from './SearchScreen.tsx';
+
+export const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
+
+interface LibrariesState {
+  /** Absent until the first load has finished. */
+  libraries?: readonly JfItem[];
+  resume?: readonly JfItem[];
+  latest?: readonly JfItem[];
+  error?: string;
+}
+
+export interface LibrariesScreenProps {
+  /** The home gate, made anew in place of this page after sign-out. */
+  home: ComponentType;
+}
+
+export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [state, setState] = useState<LibrariesState>({});
+  const [bio, setBio] = useState(false);
+  const [noBiometrics, setNoBiometrics] = useState(false);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+
+  // Strictly one request after the other; the two rows are extras and fail silently.
+  const _load = useCallback(async (): Promise<void> => {
+    const api = JellyfinApi.instance;
+    try {
+      const libraries = await api.views();
+      const resume = await api.resumeItems().catch((): JfItem[] => []);
+      const latest = await api.latestAll().catch((): JfItem[] => []);
+      if (!shown()) return;
+      setState({ libraries, resume, latest });
+    } catch (error) {
+      if (!shown()) return;
+      const message =
+        error instanceof JellyfinException ? error.message : 'Не удалось загрузить медиатеки';
+      // The lists stay as they were; only the body gives way to the error view.
+      setState((s) => ({ ...s, error: message }));
+    }
+  }, [shown]);
+
+  const _loadBio = useCallback(async (): Promise<void> => {
+    const on = await JellyfinApi.instance.biometricEnabled;
+    if (shown()) setBio(on);
+  }, [shown]);
+
+  useEffect(() => {
+    void _load();
+    void _loadBio().catch(() => undefined);
+  }, [_load, _loadBio]);
+
+  const _toggleBiometric = async (): Promise<void> => {
+    if (!bio) {
+      if (!(await BiometricGate.available())) {
+        if (shown()) setNoBiometrics(true);
+        return;
+      }
+      if ((await BiometricGate.authenticate()) !== true) return;
+    }
+    await JellyfinApi.instance.setBiometric(!bio);
+    if (shown()) setBio(!bio);
+  };
+
+  const _signOut = async (): Promise<void> => {
+    await JellyfinApi.instance.logout();
+    if (shown()) navigator.replace(<Home />);
+  };
+
+  const onMenu = (value: 'bio' | 'out') => {
+    setMenuAnchor(null);
+    // Neither waits on anything that reports its failure; a failed write changes nothing shown.
+    if (value === 'bio') void _toggleBiometric().catch(() => undefined);
+    else void _signOut().catch(() => undefined);
+  };
+
+  const actions = (
+    <>
+      <Tooltip title="Поиск">
+        <IconButton aria-label="Поиск" onClick={() => navigator.push(<SearchScreen />)}>
+          <SearchOutlined sx={{ fontSize: 22, color: palette.muted }} />
+        </IconButton>
+      </Tooltip>
+      {/* The toolkit's own tooltip text, as for every built-in control. */}
+      <Tooltip title="Show menu">
+        <IconButton
+          aria-label="Show menu"
+          aria-haspopup="menu"
+          aria-expanded={menuAnchor ? true : undefined}
+          onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}
+        >
+          <MoreVertOutlined sx={{ color: palette.muted }} />
+        </IconButton>
+      </Tooltip>
+      <Menu
+        anchorEl={menuAnchor}
+        open={menuAnchor !== null}
+        onClose={() => setMenuAnchor(null)}
+        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
+        slotProps={{ paper: { sx: { bgcolor: palette.menu, backgroundImage: 'none' } } }}
+      >
+        <MenuItem role="menuitemcheckbox" aria-checked={bio} onClick={() => onMenu('bio')}>
+          <ListItemIcon>
+            <CheckOutlined sx={{ color: palette.text, visibility: bio ? 'visible' : 'hidden' }} />
+          </ListItemIcon>
+          <ListItemText>Блокировка по отпечатку</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={() => onMenu('out')}>
+          <ListItemIcon />
+          <ListItemText>Выйти из медиасервера</ListItemText>
+        </MenuItem>
+      </Menu>
+    </>
+  );
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.background,
+      }}
+    >
+      <ScreenBar title="Медиа" actions={actions} />
+      <Body
+        state={state}
+        onRefresh={_load}
+        onRetry={() => void _load()}
+        onOpenRow={(item) => openMediaItem(navigator, item)}
+        onOpenLibrary={(item) => navigator.push(<MediaBrowseScreen item={item} />)}
+      />
+      <Snackbar
+        open={noBiometrics}
+        autoHideDuration={4000}
+        message={NO_BIOMETRICS_MESSAGE}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setNoBiometrics(false);
+        }}
+      />
+    </Box>
+  );
+}
+
+interface BodyProps {
+  state: LibrariesState;
+  onRefresh: () => Promise<void>;
+  onRetry: () => void;
+  onOpenRow: (item: JfItem) => void;
+  onOpenLibrary: (item: JfItem) => void;
+}
+
+function Body({ state, onRefresh, onRetry, onOpenRow, onOpenLibrary }: BodyProps) {
+  const { libraries, resume = [], latest = [], error } = state;
+  if (error !== undefined) return errorView(error, onRetry);
+  if (!libraries) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={onRefresh} label="Медиа">
+      {resume.length > 0 && (
+        <RowSection title="Продолжить смотреть" items={resume} onOpen={onOpenRow} />
+      )}
+      {latest.length > 0 && (
+        <RowSection title="Недавно добавленные" items={latest} onOpen={onOpenRow} />
+      )}
+      {libraries.length > 0 ? (
+        <>
+          <SectionTitle>Медиатеки</SectionTitle>
+          <Box
+            component="section"
+            aria-label="Медиатеки"
+            sx={{
+              display: 'grid',
+              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+              gap: '12px',
+              px: '14px',
+              pb: '8px',
+            }}
+          >
+            {libraries.map((library, i) => (
+              <LibCard key={`${library.id}:${i}`} library={library} onOpen={onOpenLibrary} />
+            ))}
+          </Box>
+        </>
+      ) : (
+        <Typography sx={{ color: palette.muted, textAlign: 'center', p: '40px' }}>
+          Нет доступных медиатек
+        </Typography>
+      )}
+      <div style={{ height: 20 }} />
+    </PullToRefresh>
+  );
+}
+
+function SectionTitle({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      component="h2"
+      sx={{ fontSize: 17, fontWeight: 800, px: '16px', pt: '18px', pb: '8px' }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function RowSection({
+  title,
+  items,
+  onOpen,
+}: {
+  title: string;
+  items: readonly JfItem[];
+  onOpen: (item: JfItem) => void;
+}) {
+  return (
+    <section aria-label={title}>
+      <SectionTitle>{title}</SectionTitle>
+      <Box
+        sx={{
+          display: 'flex',
+          gap: '12px',
+          height: 180,
+          px: '14px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+        }}
+      >
+        {items.map((item, i) => (
+          <RowCard key={`${item.id}:${i}`} item={item} onOpen={onOpen} />
+        ))}
+      </Box>
+    </section>
+  );
+}
+
+function RowCard({ item, onOpen }: { item: JfItem; onOpen: (item: JfItem) => void }) {
+  const progress = item.progress;
+  return (
+    <ButtonBase
+      onClick={() => onOpen(item)}
+      sx={{
+        width: 118,
+        flex: 'none',
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+        textAlign: 'left',
+        borderRadius: '10px',
+      }}
+    >
+      <div
+        style={{
+          position: 'relative',
+          flex: '1 1 0',
+          minHeight: 0,
+          borderRadius: 10,
+          overflow: 'hidden',
+        }}
+      >
+        <div style={{ position: 'absolute', inset: 0 }}>{poster(item, 26)}</div>
+        {progress !== undefined && <ProgressStrip value={progress} />}
+      </div>
+      <div style={{ height: 5, flex: 'none' }} />
+      <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, flex: 'none', lineHeight: 1.35 }}>
+        {item.name}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+function LibCard({ library, onOpen }: { library: JfItem; onOpen: (item: JfItem) => void }) {
+  // Nothing stands in for the picture while it loads; a failed one leaves the plain fill.
+  const [image, setImage] = useState<'loading' | 'shown' | 'failed'>('loading');
+  return (
+    <ButtonBase
+      onClick={() => onOpen(library)}
+      sx={{
+        position: 'relative',
+        aspectRatio: '1.5',
+        borderRadius: '14px',
+        border: `1px solid ${palette.outline}`,
+        overflow: 'hidden',
+        bgcolor: palette.surface,
+        display: 'block',
+        textAlign: 'left',
+      }}
+    >
+      {library.imageTag !== undefined && image !== 'failed' && (
+        <img
+          src={JellyfinApi.instance.imageUrl(library, { maxH: 300 })}
+          alt=""
+          decoding="async"
+          onLoad={() => setImage('shown')}
+          onError={() => setImage('failed')}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: image === 'shown' ? 1 : 0,
+          }}
+        />
+      )}
+      <div
+        style={{
+          position: 'absolute',
+          inset: 0,
+          background: `linear-gradient(to bottom, transparent, ${palette.background}CC)`,
+        }}
+      />
+      <div
+        style={{
+          position: 'absolute',
+          left: 12,
+          right: 12,
+          bottom: 12,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 6,
+        }}
+      >
+        <Box sx={{ display: 'flex', flex: 'none', color: palette.accent }}>
+          {iconFor(library, 22)}
+        </Box>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, minWidth: 0 }}>
+          {library.name}
+        </Typography>
+      </div>
+    </ButtonBase>
+  );
+}

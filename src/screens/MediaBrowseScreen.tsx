@@ -1,0 +1,308 @@
+// The direct children of one folder-like item (library, folder, series, season, album,
+// playlist…) as a poster grid or, for music, a track list. Only the rows near the screen are
+// drawn, so folders of thousands of children open and scroll as fast as small ones.
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { JellyfinException } from '../api/JellyfinException.ts';
+import type { JfItem } from '../api/JfItem.ts';
+import { useNavigator } from '../ui/navigation.tsx';
+import { palette } from '../ui/palette.ts';
+import { useShown } from '../ui/useShown.ts';
+import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
+import { audioPlayerPage, detailPage } from './lazyScreens.tsx';
+import { errorView, fmtDur, poster } from './mediaViews.tsx';
+import { GridTile } from './posterTiles.tsx';
+import { PullToRefresh, useScrollElement } from './PullToRefresh.tsx';
+import { ScreenBar } from './ScreenBar.tsx';
+
+const GAP = 12;
+const COLUMNS = 3;
+/** A track row: 42 px thumbnail, 8 px above and below, and the 1 px line between rows. */
+const TRACK_ROW = 59;
+/** Rows drawn beyond the visible ones, so a fling does not show blank space. */
+const OVERSCAN = 4;
+
+interface BrowseState {
+  children?: readonly JfItem[];
+  error?: string;
+}
+
+export function MediaBrowseScreen({ item }: { item: JfItem }) {
+  const navigator = useNavigator();
+  const shown = useShown();
+  const [state, setState] = useState<BrowseState>({});
+  // The list a tap sees: always the latest one stored, even if the tap raced a reload.
+  const current = useRef<readonly JfItem[]>([]);
+
+  const _load = useCallback(async (): Promise<void> => {
+    try {
+      const children = await JellyfinApi.instance.items(item.id);
+      if (!shown()) return;
+      current.current = children;
+      setState({ children });
+    } catch (error) {
+      if (!shown()) return;
+      const message =
+        error instanceof JellyfinException ? error.message : 'Не удалось загрузить содержимое';
+      setState((s) => ({ ...s, error: message }));
+    }
+  }, [item, shown]);
+
+  useEffect(() => {
+    void _load();
+  }, [_load]);
+
+  const _open = useCallback(
+    (child: JfItem) => {
+      const route = routeChild(current.current, child);
+      switch (route.kind) {
+        case 'detail':
+          navigator.push(detailPage(route.item));
+          break;
+        case 'audio':
+          navigator.push(audioPlayerPage(route.tracks, route.startIndex));
+          break;
+        case 'browse':
+          navigator.push(<MediaBrowseScreen item={route.item} />);
+          break;
+      }
+    },
+    [navigator],
+  );
+
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: palette.background,
+      }}
+    >
+      <ScreenBar title={item.name} back />
+      <Body
+        state={state}
+        folder={item}
+        onRefresh={_load}
+        onRetry={() => void _load()}
+        onOpen={_open}
+      />
+    </Box>
+  );
+}
+
+interface BodyProps {
+  state: BrowseState;
+  folder: JfItem;
+  onRefresh: () => Promise<void>;
+  onRetry: () => void;
+  onOpen: (child: JfItem) => void;
+}
+
+function Body({ state, folder, onRefresh, onRetry, onOpen }: BodyProps) {
+  const { children, error } = state;
+  if (error !== undefined) return errorView(error, onRetry);
+  if (!children) {
+    return (
+      <Centre>
+        <CircularProgress sx={{ color: palette.accent }} />
+      </Centre>
+    );
+  }
+  if (children.length === 0) {
+    return (
+      <Centre>
+        <Typography sx={{ color: palette.muted }}>Пусто</Typography>
+      </Centre>
+    );
+  }
+  return (
+    <PullToRefresh onRefresh={onRefresh} label={folder.name}>
+      {isAudioList(folder, children) ? (
+        <TrackList tracks={children} onOpen={onOpen} />
+      ) : (
+        <PosterGrid items={children} ratio={tileRatio(folder)} onOpen={onOpen} />
+      )}
+    </PullToRefresh>
+  );
+}
+
+function Centre({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The scrolling element's inner width, kept up to date as the window turns or resizes. */
+function useWidth(el: HTMLDivElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (!el) return undefined;
+    setWidth(el.clientWidth);
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return width;
+}
+
+interface PosterGridProps {
+  items: readonly JfItem[];
+  ratio: number;
+  onOpen: (child: JfItem) => void;
+}
+
+/** Three columns of cells of one ratio, 12 apart and 12 from every edge, drawn row by row. */
+function PosterGrid({ items, ratio, onOpen }: PosterGridProps) {
+  const scrollElement = useScrollElement();
+  const width = useWidth(scrollElement);
+  const cellWidth = Math.max(0, (width - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS);
+  const cellHeight = cellWidth / ratio;
+  const rows = Math.ceil(items.length / COLUMNS);
+  // The app is not built with the React Compiler; the virtualizer redraws this list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: width > 0 ? rows : 0,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => cellHeight,
+    gap: GAP,
+    paddingStart: GAP,
+    paddingEnd: GAP,
+    overscan: OVERSCAN,
+  });
+  useLayoutEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, cellHeight]);
+
+  return (
+    <div
+      role="list"
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: GAP,
+            right: GAP,
+            height: cellHeight,
+            transform: `translateY(${row.start}px)`,
+            display: 'grid',
+            gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
+            columnGap: GAP,
+          }}
+        >
+          {items.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((child, i) => (
+            <div
+              key={`${child.id}:${row.index * COLUMNS + i}`}
+              role="listitem"
+              style={{ minWidth: 0, height: cellHeight }}
+            >
+              <GridTile
+                name={child.name}
+                year={child.productionYear}
+                progress={child.progress}
+                poster={poster(child, 26)}
+                onClick={() => onOpen(child)}
+              />
+            </div>
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface TrackListProps {
+  tracks: readonly JfItem[];
+  onOpen: (child: JfItem) => void;
+}
+
+/** One row per child with its thumbnail, name, album artist and length, lines between rows. */
+function TrackList({ tracks, onOpen }: TrackListProps) {
+  const scrollElement = useScrollElement();
+  // The app is not built with the React Compiler; the virtualizer redraws this list itself.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: tracks.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => TRACK_ROW,
+    overscan: OVERSCAN * 3,
+  });
+  return (
+    <div
+      role="list"
+      style={{ position: 'relative', width: '100%', height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((row) => {
+        const track = tracks[row.index];
+        if (!track) return null;
+        const duration = track.duration;
+        return (
+          <div
+            key={`${track.id}:${row.index}`}
+            role="listitem"
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              height: TRACK_ROW,
+              transform: `translateY(${row.start}px)`,
+              borderTop: row.index > 0 ? `1px solid ${palette.outline}` : undefined,
+              boxSizing: 'border-box',
+            }}
+          >
+            <ButtonBase
+              data-track=""
+              onClick={() => onOpen(track)}
+              sx={{
+                width: '100%',
+                height: '100%',
+                px: 2,
+                gap: 2,
+                justifyContent: 'flex-start',
+                textAlign: 'left',
+              }}
+            >
+              <div style={{ width: 42, height: 42, flex: 'none', position: 'relative' }}>
+                {poster(track, 18, { radius: 8 })}
+              </div>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+                  {track.name}
+                </Typography>
+                {track.albumArtist !== undefined && (
+                  <Typography noWrap sx={{ fontSize: 13, color: palette.muted }}>
+                    {track.albumArtist}
+                  </Typography>
+                )}
+              </div>
+              {duration !== undefined ? (
+                <Typography sx={{ fontSize: 12, color: palette.muted, flex: 'none' }}>
+                  {fmtDur(duration)}
+                </Typography>
+              ) : (
+                <PlayArrowOutlined
+                  aria-label="Воспроизвести"
+                  sx={{ fontSize: 20, color: palette.accent, flex: 'none' }}
+                />
+              )}
+            </ButtonBase>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

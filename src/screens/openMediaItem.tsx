@@ -1,0 +1,12 @@
+// The one rule that decides which screen a tapped item of mixed kind opens (home rows and
+// search results); the browse screen has its own rule for tracks.
+import type { JfItem } from '../api/JfItem.ts';
+import type { Navigator } from '../ui/navigation.tsx';
+import { audioPlayerPage, detailPage } from './lazyScreens.tsx';
+import { MediaBrowseScreen } from './MediaBrowseScreen.tsx';
+
+export function openMediaItem(navigator: Navigator, item: JfItem): void {
+  if (item.isVideo) navigator.push(detailPage(item));
+  else if (item.isAudio) navigator.push(audioPlayerPage([item], 0));
+  else navigator.push(<MediaBrowseScreen item={item} />);
+}
