@@ -36,8 +36,14 @@ const mod = (n: number, m: number): number => ((n % m) + m) % m;
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
 const DRAG_SLOP = 4;
 
+/** What the stage uses of a player; a VideoController is one. */
+export type StageController = Pick<
+  VideoController,
+  'value' | 'subscribe' | 'element' | 'play' | 'pause' | 'seekTo'
+>;
+
 export interface VideoStageProps {
-  controller: VideoController;
+  controller: StageController;
 }
 
 export function VideoStage({ controller }: VideoStageProps) {
@@ -96,19 +102,19 @@ const stageSx = {
 } as const;
 
 /** Starts playback, from the beginning when the position stands at the end. */
-async function startPlayback(controller: VideoController): Promise<void> {
+async function startPlayback(controller: StageController): Promise<void> {
   const { position, duration } = controller.value;
   if (duration > 0 && position >= duration) await controller.seekTo(0);
   await controller.play();
 }
 
-function toggle(controller: VideoController, playing: boolean): void {
+function toggle(controller: StageController, playing: boolean): void {
   if (playing) void controller.pause();
   else void startPlayback(controller);
 }
 
 /** Places the player's own element in the box; it is moved, never copied or released. */
-function VideoSurface({ controller }: { controller: VideoController }) {
+function VideoSurface({ controller }: { controller: StageController }) {
   const holder = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     const box = holder.current;
@@ -129,7 +135,7 @@ function VideoSurface({ controller }: { controller: VideoController }) {
   return <Box ref={holder} sx={{ position: 'absolute', inset: 0 }} />;
 }
 
-function PlayBadge({ value, controller }: { value: VideoValue; controller: VideoController }) {
+function PlayBadge({ value, controller }: { value: VideoValue; controller: StageController }) {
   return (
     <Box
       role="button"
@@ -163,7 +169,7 @@ function PlayBadge({ value, controller }: { value: VideoValue; controller: Video
   );
 }
 
-function ControlBar({ value, controller }: { value: VideoValue; controller: VideoController }) {
+function ControlBar({ value, controller }: { value: VideoValue; controller: StageController }) {
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', padding: '6px 12px', boxSizing: 'border-box' }}
@@ -199,7 +205,7 @@ interface Scrub {
   target: Duration;
 }
 
-function ProgressBar({ value, controller }: { value: VideoValue; controller: VideoController }) {
+function ProgressBar({ value, controller }: { value: VideoValue; controller: StageController }) {
   const track = useRef<HTMLDivElement>(null);
   const scrub = useRef<Scrub | undefined>(undefined);
   const { position, duration } = value;

@@ -1,0 +1,134 @@
+// Drives one VideoController and the picture-in-picture, fullscreen and wake-lock modules on
+// their own. Buttons stand in for the screen's controls so tests reach them by real clicks.
+import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { fromSeconds, toSeconds } from '../../src/api/duration.ts';
+import { pip, pipRatio } from '../../src/platform/pip.ts';
+import { enterFullscreen, exitFullscreen } from '../../src/platform/systemUi.ts';
+import {
+  VideoController,
+  VideoPlayerError,
+  type VideoControllerOptions,
+} from '../../src/platform/videoPlayer.ts';
+import { wakeLock } from '../../src/platform/wakeLock.ts';
+
+export type InitResult =
+  | { ok: true; ms: number }
+  | { ok: false; ms: number; name: string; kind?: string; status?: number | undefined };
+
+const unhandled: string[] = [];
+window.addEventListener('unhandledrejection', (e) => unhandled.push(String(e.reason)));
+
+let controller: VideoController | undefined;
+let changes = 0;
+let pipFailure = '';
+const api = JellyfinApi.instance;
+const root = document.getElementById('root')!;
+const surface = document.createElement('div');
+surface.style.cssText = 'width: 320px; height: 180px; background: #000';
+root.append(surface);
+
+function button(id: string, action: () => Promise<void> | void) {
+  const b = document.createElement('button');
+  b.id = id;
+  b.textContent = id;
+  b.style.cssText = 'margin: 4px; padding: 8px';
+  b.addEventListener('click', () => void action());
+  root.append(b);
+}
+
+button('play', () => controller?.play());
+button('pause', () => controller?.pause());
+button('pip', () =>
+  pip.enterNow(controller!.element, pipRatio(controller?.value)).catch((e: unknown) => {
+    pipFailure = String(e);
+  }),
+);
+button('fullscreen', enterFullscreen);
+button('exit-fullscreen', exitFullscreen);
+
+function open(url: string, options: VideoControllerOptions): void {
+  controller = new VideoController(url, options);
+  changes = 0;
+  controller.subscribe(() => changes++);
+  surface.replaceChildren(controller.element);
+  controller.element.style.cssText = 'width: 100%; height: 100%';
+}
+
+async function init(): Promise<InitResult> {
+  const started = performance.now();
+  try {
+    await controller!.initialize();
+    return { ok: true, ms: performance.now() - started };
+  } catch (e) {
+    const ms = performance.now() - started;
+    if (e instanceof VideoPlayerError) {
+      return { ok: false, ms, name: e.name, kind: e.kind, status: e.status };
+    }
+    return { ok: false, ms, name: String(e) };
+  }
+}
+
+let hidden = false;
+Object.defineProperty(document, 'visibilityState', {
+  configurable: true,
+  get: () => (hidden ? 'hidden' : 'visible'),
+});
+Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+
+const hooks = {
+  api,
+  async signIn() {
+    await api.login('demo', 'demo');
+    return api.streamHeaders();
+  },
+  hlsUrl: (id: string) => api.videoUrl(id, undefined, 8_000_000),
+  directUrl: (id: string) => api.videoDirectUrl(id),
+  open,
+  init,
+  value: () => {
+    const v = controller!.value;
+    return {
+      ...v,
+      error: v.error?.kind,
+      positionS: toSeconds(v.position),
+      durationS: toSeconds(v.duration),
+    };
+  },
+  changes: () => changes,
+  seek: (s: number) => controller!.seekTo(fromSeconds(s)),
+  release: async () => {
+    await controller!.release();
+    await controller!.release();
+    return { src: controller!.element.getAttribute('src'), released: controller!.isReleased };
+  },
+  /** Sends the page to the background or back, as the browser reports it. */
+  setHidden(on: boolean) {
+    hidden = on;
+    document.dispatchEvent(new Event('visibilitychange'));
+  },
+  armAutoPip: () => pip.armAuto(controller!.element, pipRatio(controller?.value)),
+  pipStatus: () => pip.status,
+  pipFailure: () => pipFailure,
+  fullscreen: () => document.fullscreenElement?.tagName ?? null,
+  wakeLock,
+  unhandled: () => [...unhandled],
+};
+
+declare global {
+  interface Window {
+    player: typeof hooks;
+  }
+}
+window.player = hooks;
+
+// ?autoplay=<item id>: open and start without any user gesture, as a page load would.
+const autoplay = new URLSearchParams(location.search).get('autoplay');
+if (autoplay) {
+  void (async () => {
+    const headers = await hooks.signIn();
+    open(hooks.hlsUrl(autoplay), { headers, formatHint: 'hls' });
+    const result = await init();
+    await controller!.play();
+    document.title = result.ok ? 'autoplay-tried' : 'autoplay-failed';
+  })();
+}
