@@ -258,6 +258,9 @@ export class AudioPlayer implements PlaylistPlayer {
     this.shuffleOrder = this.makeShuffleOrder(start);
     // Whatever the other element preloaded belongs to the old playlist.
     for (const el of this.allElements()) this.release(el);
+    // A new playlist is a new current item even at the same index: listeners that show the
+    // item (the media session's metadata) must hear of it.
+    this.index = undefined;
     return this.load(start, options.initialPosition ?? 0, true);
   }
 
