@@ -1,0 +1,230 @@
+// The audio handler against a scripted player: what it publishes for each player state, which
+// queue item becomes the current one, and how the transport commands reach the player.
+import { describe, expect, it } from 'vitest';
+import type {
+  LoopMode,
+  PlaybackEvent,
+  PlayerState,
+  PlaylistPlayer,
+  ProcessingState,
+} from '../platform/audioPlayer.ts';
+import type { MediaItem, PlaybackState } from '../platform/mediaSession.ts';
+import { VelmiraAudioHandler } from './VelmiraAudioHandler.ts';
+
+class ScriptedPlayer implements PlaylistPlayer {
+  playing = false;
+  processingState: ProcessingState = 'idle';
+  position = 0;
+  bufferedPosition = 0;
+  duration: number | undefined = undefined;
+  speed = 1;
+  currentIndex: number | undefined = undefined;
+  loopMode: LoopMode = 'off';
+  shuffleModeEnabled = false;
+  readonly calls: string[] = [];
+  private readonly events = new Set<(e: PlaybackEvent) => void>();
+  private readonly indices = new Set<(i: number | undefined) => void>();
+  /** Lets a test hold `stop` open to see what happens before it completes. */
+  stopGate: Promise<void> = Promise.resolve();
+
+  onPosition = () => () => undefined;
+  onDuration = () => () => undefined;
+  onPlayerState = (_: (s: PlayerState) => void) => () => undefined;
+  onCurrentIndex(listener: (i: number | undefined) => void) {
+    this.indices.add(listener);
+    return () => this.indices.delete(listener);
+  }
+  onPlaybackEvent(listener: (e: PlaybackEvent) => void) {
+    this.events.add(listener);
+    return () => this.events.delete(listener);
+  }
+
+  emitEvent(currentIndex = this.currentIndex): void {
+    const event: PlaybackEvent = {
+      processingState: this.processingState,
+      updatePosition: this.position,
+      updateTime: 0,
+      bufferedPosition: this.bufferedPosition,
+      duration: this.duration,
+      currentIndex,
+    };
+    for (const l of this.events) l(event);
+  }
+  emitIndex(index: number | undefined): void {
+    this.currentIndex = index;
+    for (const l of this.indices) l(index);
+  }
+
+  async setPlaylist() {
+    this.calls.push('setPlaylist');
+    return undefined;
+  }
+  async play() {
+    this.calls.push('play');
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async stop() {
+    this.calls.push('stop');
+    await this.stopGate;
+    this.playing = false;
+    this.processingState = 'idle';
+    this.emitEvent();
+  }
+  async seek(position: number, index?: number) {
+    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
+  }
+  async seekToNext() {
+    this.calls.push('next');
+  }
+  async seekToPrevious() {
+    this.calls.push('previous');
+  }
+  async setLoopMode() {}
+  async setShuffleModeEnabled() {}
+  async shuffle() {}
+  async setSpeed() {}
+}
+
+const item = (id: string): MediaItem => ({ id, title: `Трек ${id}`, playable: true });
+
+function setUp() {
+  const player = new ScriptedPlayer();
+  const handler = new VelmiraAudioHandler(player);
+  const published: PlaybackState[] = [];
+  handler.playbackState.subscribe((s) => published.push(s));
+  return { player, handler, published };
+}
+
+describe('VelmiraAudioHandler publishing', () => {
+  it.each([
+    { playing: true, state: 'ready', middle: 'Pause' },
+    { playing: true, state: 'buffering', middle: 'Pause' },
+    { playing: false, state: 'ready', middle: 'Play' },
+    { playing: false, state: 'completed', middle: 'Play' },
+    { playing: false, state: 'idle', middle: 'Play' },
+    { playing: false, state: 'loading', middle: 'Play' },
+  ] as const)(
+    'playing=$playing, $state → the middle control is $middle, state passed through',
+    ({ playing, state, middle }) => {
+      const { player, handler } = setUp();
+      Object.assign(player, {
+        playing,
+        processingState: state,
+        position: 42_000_000,
+        bufferedPosition: 50_000_000,
+        speed: 1.5,
+      });
+      player.emitEvent(2);
+      const s = handler.playbackState.value;
+      expect(s.controls.map((c) => c.label)).toEqual(['Previous', middle, 'Next']);
+      expect(s.controls.map((c) => c.action)).toEqual([
+        'skipToPrevious',
+        middle === 'Pause' ? 'pause' : 'play',
+        'skipToNext',
+      ]);
+      expect([...s.systemActions]).toEqual(['seek']);
+      expect(s.androidCompactActionIndices).toEqual([0, 1, 2]);
+      expect(s).toMatchObject({
+        processingState: state,
+        playing,
+        updatePosition: 42_000_000,
+        bufferedPosition: 50_000_000,
+        speed: 1.5,
+        queueIndex: 2,
+        repeatMode: 'none',
+        shuffleMode: 'none',
+      });
+    },
+  );
+
+  it('publishes every event in order, with an absent index when the player has none', () => {
+    const { player, published } = setUp();
+    player.processingState = 'loading';
+    player.emitEvent(0);
+    player.processingState = 'ready';
+    player.emitEvent(undefined);
+    expect(published.map((s) => [s.processingState, s.queueIndex])).toEqual([
+      ['loading', 0],
+      ['ready', undefined],
+    ]);
+  });
+
+  it('an event while nothing is loaded shows idle with play in the middle', () => {
+    const { player, handler } = setUp();
+    player.emitEvent(undefined);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
+  });
+
+  it('the current item follows the index only within the published queue', async () => {
+    const { player, handler } = setUp();
+    await handler.updateQueue([item('a'), item('b'), item('c')]);
+    expect(handler.queue.value.map((i) => i.id)).toEqual(['a', 'b', 'c']);
+    const seen: (string | undefined)[] = [];
+    for (const index of [1, 3, undefined, -1, 2, 0]) {
+      player.emitIndex(index);
+      seen.push(handler.mediaItem.value?.id);
+    }
+    expect(seen).toEqual(['b', 'b', 'b', 'b', 'c', 'a']);
+  });
+
+  it('a queue update replaces the queue as a whole', async () => {
+    const { player, handler } = setUp();
+    await handler.updateQueue([item('a'), item('b')]);
+    await handler.updateQueue([item('x')]);
+    player.emitIndex(1);
+    expect(handler.mediaItem.value).toBeUndefined();
+    player.emitIndex(0);
+    expect(handler.mediaItem.value?.id).toBe('x');
+  });
+});
+
+describe('VelmiraAudioHandler commands', () => {
+  it.each([
+    ['play', (h: VelmiraAudioHandler) => h.play(), 'play'],
+    ['pause', (h: VelmiraAudioHandler) => h.pause(), 'pause'],
+    ['seek', (h: VelmiraAudioHandler) => h.seek(7_000_000), 'seek 7000000'],
+    ['skipToNext', (h: VelmiraAudioHandler) => h.skipToNext(), 'next'],
+    // No restart-the-track rule here, however far into the track.
+    ['skipToPrevious late in a track', (h: VelmiraAudioHandler) => h.skipToPrevious(), 'previous'],
+  ] as const)('%s reaches the player', async (_name, command, call) => {
+    const { player, handler } = setUp();
+    player.position = 120_000_000;
+    await command(handler);
+    expect(player.calls).toEqual([call]);
+  });
+
+  it.each([
+    ['fastForward', 30_000_000, 40_000_000],
+    ['rewind', 30_000_000, 20_000_000],
+    ['rewind', 4_000_000, 0],
+  ] as const)('%s from %i µs seeks to %i µs (10-second steps)', async (op, from, to) => {
+    const { player, handler } = setUp();
+    player.position = from;
+    player.emitEvent(0);
+    await handler[op]();
+    expect(player.calls).toEqual([`seek ${to}`]);
+  });
+
+  it('stop awaits the player, then publishes idle, and completes only after that', async () => {
+    const { player, handler, published } = setUp();
+    Object.assign(player, { playing: true, processingState: 'ready' });
+    player.emitEvent(0);
+    let release!: () => void;
+    player.stopGate = new Promise((r) => (release = r));
+    let done = false;
+    const stopping = handler.stop().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    expect(handler.playbackState.value.processingState).toBe('ready');
+    release();
+    await stopping;
+    expect(player.calls).toEqual(['stop']);
+    expect(handler.playbackState.value.processingState).toBe('idle');
+    expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
+    // The player's own idle event, then the base handler's republished idle state.
+    expect(published.slice(-2).map((s) => s.processingState)).toEqual(['idle', 'idle']);
+  });
+});
