@@ -87,10 +87,10 @@ export class JellyfinApi {
   async login(user: string, password: string): Promise<void> {
     await this.restore();
     const authorization = this._authHeader;
-    let status: number;
-    let body: string;
+    let response: Response;
+    let bytes: Uint8Array | undefined;
     try {
-      const response = await this.send(`${this.baseUrl}/Users/AuthenticateByName`, {
+      response = await this.send(`${this.baseUrl}/Users/AuthenticateByName`, {
         method: 'POST',
         // Current servers read only `Authorization`; older ones only `X-Emby-Authorization`.
         headers: {
@@ -101,21 +101,19 @@ export class JellyfinApi {
         body: JSON.stringify({ Username: user, Pw: password }),
         signal: this.clock.timeout(SIGN_IN_TIMEOUT_MS),
       });
-      status = response.status;
-      body =
-        status >= 400
-          ? (discard(response), '')
-          : decodeBody(
-              new Uint8Array(await response.arrayBuffer()),
-              response.headers.get('Content-Type'),
-            );
+      // The answer has arrived only with its whole body, within the same time-out.
+      if (response.status < 400) bytes = new Uint8Array(await response.arrayBuffer());
+      else discard(response);
     } catch {
       throw new JellyfinException(`Сервер недоступен: ${this.baseUrl ?? ''}`);
     }
+    const status = response.status;
     if (status === 401) throw new JellyfinException('Неверный логин или пароль');
     if (status >= 400) throw new JellyfinException(`Ошибка сервера (${status})`);
 
-    const json: unknown = JSON.parse(body);
+    const json: unknown = JSON.parse(
+      decodeBody(bytes ?? new Uint8Array(), response.headers.get('Content-Type')),
+    );
     if (!isJsonObject(json)) {
       throw new TypeError(`The sign-in answer must be an object, not ${describe(json)}`);
     }
