@@ -1,0 +1,48 @@
+// Helpers for the browsing tests: one screen on its own test page, the requests the stand-in
+// saw, and a pull-down gesture made of real touch input.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { DEMO } from '../server/catalogue.ts';
+import type { LoggedRequest, StandIn } from '../server/standIn.ts';
+import type { AppWorld } from './harness.ts';
+
+/** Opens one browsing screen signed in as the demo user (see e2e/pages/browse-screens.tsx). */
+export async function openScreen(world: AppWorld, params: Record<string, string>): Promise<void> {
+  const query = new URLSearchParams({
+    user: DEMO.user.name,
+    pw: DEMO.user.password,
+    ...params,
+  });
+  await world.open(`/e2e/pages/browse-screens.html?${query}`);
+  await world.page.waitForFunction(() => window.browseReady !== undefined);
+  expect(await world.page.evaluate(() => window.browseReady)).toBe('ok');
+}
+
+/** The GET requests (no preflights) whose path matches. */
+export function gets(standIn: StandIn, path: RegExp): LoggedRequest[] {
+  return standIn.log.filter((r) => r.method === 'GET' && path.test(r.path));
+}
+
+export const VIEWS = /\/Views$/;
+export const RESUME = /\/Items\/Resume$/;
+export const LATEST = /\/Items\/Latest$/;
+/** A folder's children or a search: the items list itself, not one item. */
+export const ITEMS = /^\/Users\/[0-9a-f]{32}\/Items$/;
+
+/** Pulls the element down from its top by `distance` px with one finger, then lets go. */
+export async function pullDown(page: Page, selector: string, distance = 220): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to pull at ${selector}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
