@@ -186,8 +186,7 @@ export class JellyfinApi {
 
   /** The decoded JSON answer, or undefined for an empty body; transport failures pass unchanged. */
   private async _get(path: string, query: QueryPairs = []): Promise<unknown> {
-    const url = this.address(path, query);
-    const response = await this.send(url, {
+    const response = await this.send(this.requestAddress(path, query), {
       method: 'GET',
       headers: this._headers,
       signal: this.clock.timeout(QUERY_TIMEOUT_MS),
@@ -210,7 +209,7 @@ export class JellyfinApi {
   /** Fire and forget with an end: whatever happens, it completes without an error. */
   private async _post(path: string, body: JsonObject): Promise<void> {
     try {
-      const response = await this.send(`${this.baseUrl}${path}`, {
+      const response = await this.send(this.requestAddress(path, []), {
         method: 'POST',
         headers: this._headers,
         body: JSON.stringify(body),
@@ -223,8 +222,14 @@ export class JellyfinApi {
   }
 
   private address(path: string, query: QueryPairs): string {
-    const url = `${this.baseUrl}${path}`;
+    const url = `${this.baseUrl ?? ''}${path}`;
     return query.length > 0 ? `${url}?${encodeQuery(query)}` : url;
+  }
+
+  /** Without a base address a request fails rather than go to the page's own origin. */
+  private requestAddress(path: string, query: QueryPairs): string {
+    if (this.baseUrl === undefined) throw new TypeError('No server address is known yet');
+    return this.address(path, query);
   }
 
   private get userPath(): string {
