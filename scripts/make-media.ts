@@ -167,7 +167,8 @@ function segment(video: string, audio: string, dir: string): number[] {
     '-hls_segment_type',
     'mpegts',
     '-hls_segment_filename',
-    join(dir, '%d.ts'),
+    // Not .ts: the type checker would take MPEG-TS files for TypeScript.
+    join(dir, '%d.mpegts'),
     playlist,
   ]);
   return readFileSync(playlist, 'utf8')
@@ -225,7 +226,7 @@ function makeClip(clip: ClipDef): ClipInfo {
         const name = renditionName(rung.height, audio.index, subtitle?.index);
         const dir = join(MEDIA_DIR, 'hls', clip.key, name);
         const segments = segment(video, audios[i]!, dir);
-        const sizes = segments.map((_, n) => statSync(join(dir, `${n}.ts`)).size);
+        const sizes = segments.map((_, n) => statSync(join(dir, `${n}.mpegts`)).size);
         const total = segments.reduce((a, b) => a + b, 0);
         renditions.push({
           name,

@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 const TYPES: Record<string, string> = {
   mp4: 'video/mp4',
   ts: 'video/mp2t',
+  mpegts: 'video/mp2t',
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',
   jpg: 'image/jpeg',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 export const MEDIA_DIR = fileURLToPath(new URL('./media/', import.meta.url));
 
 export interface RenditionInfo {
-  /** Folder under media/hls/<clip>/ holding 0.ts, 1.ts, … */
+  /** Folder under media/hls/<clip>/ holding 0.mpegts, 1.mpegts, … */
   name: string;
   width: number;
   height: number;

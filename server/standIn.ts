@@ -345,7 +345,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     if (!Number.isInteger(n) || n < 0 || n >= choice.rendition.segments.length) {
       return processingError(404);
     }
-    const file = mediaPath('hls', choice.clip, choice.rendition.name, `${n}.ts`);
+    const file = mediaPath('hls', choice.clip, choice.rendition.name, `${n}.mpegts`);
     return (await sendFile(x.req, x.res, file, { 'Cache-Control': 'no-cache' }))
       ? 'sent'
       : processingError(404);
