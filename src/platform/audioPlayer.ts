@@ -452,8 +452,7 @@ export class AudioPlayer implements PlaylistPlayer {
     el.defaultPlaybackRate = this.rate;
     el.playbackRate = this.rate;
     this.pendingPosition = position > 0 || el.readyState < HAVE_METADATA ? position : undefined;
-    this.setIndex(index);
-    this.setProcessing('loading');
+    this.moveTo(index);
 
     const promise = new Promise<Duration | undefined>((resolve, reject) => {
       this.waiter = { token, resolve, reject };
@@ -606,6 +605,18 @@ export class AudioPlayer implements PlaylistPlayer {
     this.processing = state;
     this.stateListeners.emit({ playing: this.isPlaying, processingState: state });
     this.emitEvent();
+  }
+
+  /** A new current item, loading: one event carries both changes. */
+  private moveTo(index: number): void {
+    const indexChanged = this.index !== index;
+    const stateChanged = this.processing !== 'loading';
+    this.index = index;
+    this.processing = 'loading';
+    if (indexChanged) this.indexListeners.emit(index);
+    if (stateChanged)
+      this.stateListeners.emit({ playing: this.isPlaying, processingState: 'loading' });
+    if (indexChanged || stateChanged) this.emitEvent();
   }
 
   private setIndex(index: number | undefined): void {

@@ -1,0 +1,111 @@
+// The audio platform modules on their own: a fresh playlist player (window.lab.player), the
+// media-session service and the app's handler, for tests that drive them from the outside.
+//   ?refuse=<url>  on load, without any user gesture, loads <url> and asks to play; the
+//                  outcome is written to the console as "outcome: …".
+//   ?noSession     the page has no navigator.mediaSession (as in a browser without one).
+import { AudioPlayer, type PlaybackEvent } from '../../src/platform/audioPlayer.ts';
+import {
+  AudioService,
+  BaseAudioHandler,
+  registeredActionHandler,
+} from '../../src/platform/mediaSession.ts';
+import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
+
+const query = new URLSearchParams(location.search);
+if (query.has('noSession')) {
+  // Chromium defines it on the prototype; removing it there is what a browser without it has.
+  delete (Navigator.prototype as { mediaSession?: unknown }).mediaSession;
+}
+
+// The position bar the session was last given (undefined: cleared), recorded on the way.
+const positionStates: (MediaPositionState | undefined)[] = [];
+if ('mediaSession' in navigator) {
+  const real = navigator.mediaSession.setPositionState.bind(navigator.mediaSession);
+  navigator.mediaSession.setPositionState = (state?: MediaPositionState) => {
+    positionStates.push(state && { ...state });
+    real(state);
+  };
+}
+
+let unhandled = 0;
+window.addEventListener('unhandledrejection', () => unhandled++);
+
+// The elements the player makes, so a test can see which one plays and what the other holds.
+const elements: HTMLAudioElement[] = [];
+const player = new AudioPlayer({
+  createElement: () => {
+    const el = new Audio();
+    elements.push(el);
+    return el;
+  },
+});
+const events: PlaybackEvent[] = [];
+player.onPlaybackEvent((e) => events.push(e));
+const errors: string[] = [];
+player.onError((e) => errors.push(e.message));
+
+const lab = {
+  player,
+  events,
+  errors,
+  audioHandler,
+  audioServiceConfig,
+  AudioService,
+  BaseAudioHandler,
+  AudioPlayer,
+  unhandled: () => unhandled,
+  positionStates,
+  registered: (action: MediaSessionAction) => registeredActionHandler(action) !== undefined,
+  /** What the page's media session shows. */
+  session: () => {
+    const s = navigator.mediaSession;
+    const m = s.metadata;
+    return {
+      playbackState: s.playbackState,
+      metadata: m && {
+        title: m.title,
+        artist: m.artist,
+        album: m.album,
+        artwork: m.artwork.map((a) => a.src),
+      },
+    };
+  },
+  /** Calls the handler the service registered, as the system would on a media key. */
+  action: (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) => {
+    const handler = registeredActionHandler(action);
+    if (!handler) return false;
+    handler({ action, ...details } as MediaSessionActionDetails);
+    return true;
+  },
+  elements: () =>
+    elements.map((el) => ({
+      src: el.getAttribute('src'),
+      paused: el.paused,
+      readyState: el.readyState,
+      currentTime: el.currentTime,
+      rate: el.playbackRate,
+    })),
+};
+declare global {
+  interface Window {
+    lab: typeof lab;
+  }
+}
+window.lab = lab;
+
+const refuse = query.get('refuse');
+if (refuse) {
+  void (async () => {
+    let outcome: string;
+    try {
+      await player.setPlaylist([refuse]);
+      await player.play();
+      outcome = 'played';
+    } catch (error) {
+      outcome = `rejected ${(error as Error).name} ${(error as { code?: string }).code ?? ''}: ${(error as Error).message}`;
+    }
+    // Lets a stray rejection, if any, reach the window before the outcome is read.
+    await new Promise((r) => setTimeout(r, 100));
+    console.log(`outcome: ${outcome}; playing=${player.playing}; unhandled=${unhandled}`);
+  })();
+}

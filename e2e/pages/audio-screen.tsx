@@ -1,0 +1,129 @@
+// The audio player screen inside the app's shell, signed in as the demo user, with the
+// media-session service started as start-up starts it. A first page holds buttons that open
+// the player, so the start of playback follows a real tap as it does in the app.
+//   ?album=<id>         the folder whose tracks make the queue
+//   ?start=<n>          the start index handed to the screen (may lie outside the queue)
+//   ?count=<n>          only the first n tracks
+//   ?serviceError=<t>   start-up "failed": audioServiceError holds <t>, no service started
+//   ?auto               opens the player at once, with no tap at all
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import Stack from '@mui/material/Stack';
+import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import type { JfItem } from '../../src/api/JfItem.ts';
+import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
+import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
+import { audioServiceError } from '../../src/audio/audioServiceError.ts';
+import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
+import { AudioService, registeredActionHandler } from '../../src/platform/mediaSession.ts';
+import { AudioPlayerScreen } from '../../src/screens/AudioPlayerScreen.tsx';
+import { useNavigator } from '../../src/ui/navigation.tsx';
+
+const query = new URLSearchParams(location.search);
+const player = audioHandler.player as AudioPlayer;
+
+// Every command the screen sends, recorded on the way to the real player.
+const calls: string[] = [];
+for (const name of [
+  'play',
+  'pause',
+  'seek',
+  'seekToNext',
+  'seekToPrevious',
+  'setLoopMode',
+  'setShuffleModeEnabled',
+  'shuffle',
+  'setPlaylist',
+] as const) {
+  const real = player[name].bind(player) as (...args: unknown[]) => Promise<unknown>;
+  (player as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    calls.push(
+      name === 'setPlaylist'
+        ? `setPlaylist @${JSON.stringify(args[1])}`
+        : [name, ...args.map((a) => JSON.stringify(a))].join(' '),
+    );
+    return real(...args);
+  };
+}
+
+const lab = {
+  ready: false,
+  error: undefined as string | undefined,
+  player,
+  calls,
+  trackIds: [] as string[],
+  session: () => {
+    const m = navigator.mediaSession.metadata;
+    return {
+      playbackState: navigator.mediaSession.playbackState,
+      metadata: m && {
+        title: m.title,
+        artist: m.artist,
+        album: m.album,
+        artwork: m.artwork.map((a) => a.src),
+      },
+    };
+  },
+  action: (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) => {
+    const handler = registeredActionHandler(action);
+    if (!handler) return false;
+    handler({ action, ...details } as MediaSessionActionDetails);
+    return true;
+  },
+};
+declare global {
+  interface Window {
+    audioLab: typeof lab;
+  }
+}
+window.audioLab = lab;
+
+function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
+  const navigator = useNavigator();
+  return (
+    <Stack spacing={2} sx={{ p: 3 }}>
+      <Button
+        variant="contained"
+        onClick={() => navigator.push(<AudioPlayerScreen tracks={tracks} startIndex={start} />)}
+      >
+        Открыть плеер
+      </Button>
+      {/* Another folder: the last two tracks, last first. */}
+      <Button
+        variant="outlined"
+        onClick={() =>
+          navigator.push(<AudioPlayerScreen tracks={tracks.slice(-2).reverse()} startIndex={0} />)
+        }
+      >
+        Другая папка
+      </Button>
+    </Stack>
+  );
+}
+
+async function main(): Promise<void> {
+  const serviceError = query.get('serviceError');
+  if (serviceError !== null) audioServiceError.set(serviceError);
+  else await AudioService.init({ builder: () => audioHandler, config: audioServiceConfig });
+
+  const api = JellyfinApi.instance;
+  await api.login('demo', 'demo');
+  const children = await api.items(query.get('album') ?? '');
+  const count = Number(query.get('count') ?? children.length);
+  const tracks = children.filter((c) => c.isAudio).slice(0, count);
+  lab.trackIds = tracks.map((t) => t.id);
+  const start = Number(query.get('start') ?? 0);
+  const root = document.getElementById('root');
+  if (!root) throw new Error('audio screen page: no #root');
+  const first = query.has('auto') ? (
+    <AudioPlayerScreen tracks={tracks} startIndex={start} />
+  ) : (
+    <Home tracks={tracks} start={start} />
+  );
+  createRoot(root).render(<AppShell root={first} />);
+  lab.ready = true;
+}
+
+main().catch((error: unknown) => {
+  lab.error = String(error);
+});
