@@ -1,6 +1,7 @@
 // Shows posters, placeholders and the error view for the items a test hands in.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { errorView, poster } from '../../src/screens/mediaViews.tsx';
 
@@ -50,6 +51,8 @@ function Page() {
 }
 
 const hooks = {
+  /** Image addresses are built on the signed-in session's base address. */
+  signIn: () => JellyfinApi.instance.login('demo', 'demo'),
   show(next: Tile[]) {
     tiles = next;
     changed();

@@ -129,6 +129,9 @@ if (autoplay) {
     open(hooks.hlsUrl(autoplay), { headers, formatHint: 'hls' });
     const result = await init();
     await controller!.play();
-    document.title = result.ok ? 'autoplay-tried' : 'autoplay-failed';
+    // Told on the console, so the test need not poll the page (which would lend it a gesture).
+    console.log(
+      `autoplay ${result.ok ? 'tried' : 'failed'}; activated ${navigator.userActivation.hasBeenActive}`,
+    );
   })();
 }

@@ -337,6 +337,8 @@ export class VideoController {
       const status = data.response?.code;
       if (status !== undefined && status >= 400) {
         this.fail(new VideoPlayerError('http', `Сервер ответил ${status}`, status));
+      } else if (/Parsing/i.test(data.details)) {
+        this.fail(new VideoPlayerError('media', `Поток не читается (${data.details})`));
       } else if (data.type === HlsClass.ErrorTypes.NETWORK_ERROR) {
         this.fail(new VideoPlayerError('network', `Поток недоступен (${data.details})`));
       } else {

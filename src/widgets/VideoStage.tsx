@@ -63,7 +63,11 @@ export function VideoStage({ controller }: VideoStageProps) {
   // The box takes the full width; where that leaves no room for the bar (a landscape or
   // fullscreen area), it shrinks to the height above the bar, keeping the ratio, centred.
   let boxWidth = stage.width;
-  if (stage.height > 0 && stage.width > 0 && stage.width / ratio + bar.height > stage.height) {
+  if (
+    stage.height > 0 &&
+    stage.width > 0 &&
+    stage.width / ratio + bar.height > stage.height + 0.5
+  ) {
     boxWidth = Math.max(0, (stage.height - bar.height) * ratio);
   }
 
