@@ -1,0 +1,196 @@
+// The detail screen in Chromium against the stand-in: what it draws from the item it is given,
+// the refetch that replaces it, and where each play button starts the real player.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import { startAppWorld, type AppWorld } from './harness.ts';
+
+const TICKS_PER_SECOND = 10_000_000;
+const ITEM_ROUTE = /^\/Users\/[^/]+\/Items\/[0-9a-z-]+$/;
+
+let world: AppWorld;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startAppWorld();
+  page = world.page;
+});
+afterAll(async () => {
+  await world?.close();
+});
+afterEach(() => {
+  world.standIn.clearFaults();
+});
+
+async function openDetail(query: Record<string, string>): Promise<void> {
+  await world.open(`/e2e/pages/detail.html?${new URLSearchParams(query)}`);
+  await page.waitForFunction(() => window.detailReady === true || window.detailError !== undefined);
+  const error = await page.evaluate(() => window.detailError);
+  if (error) throw new Error(error);
+  await page.getByTestId('detail-page').waitFor();
+}
+
+const itemFetches = (id: string) =>
+  world.standIn.log.filter((r) => r.method === 'GET' && r.path.endsWith(`/Items/${id}`));
+/** The item asked for with its genres and overview; the player asks the same path for streams. */
+const detailFetches = (id: string) =>
+  itemFetches(id).filter((r) => r.query.some(([k, v]) => k === 'Fields' && v.includes('Genres')));
+
+async function shownTexts() {
+  const line = page.getByTestId('episode-line');
+  const genres = page.getByTestId('genres');
+  return {
+    episode: (await line.count()) > 0 ? await line.innerText() : null,
+    chips: await page.getByTestId('chip').allInnerTexts(),
+    genres: (await genres.count()) > 0 ? await genres.innerText() : null,
+    buttons: await page.getByTestId('detail-page').getByRole('button').allInnerTexts(),
+  };
+}
+
+async function posterRatio(): Promise<number> {
+  const box = await page.getByTestId('detail-poster').boundingBox();
+  if (!box) throw new Error('no poster box');
+  return box.width / box.height;
+}
+
+/** The player's element once it has started, with where it stands. */
+async function playerPosition(): Promise<number> {
+  const video = page.locator('video');
+  await video.waitFor({ state: 'attached' });
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && !v.paused && v.readyState >= 2;
+  });
+  return video.evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+describe('detail screen', () => {
+  it.each<[string, Record<string, unknown>, Awaited<ReturnType<typeof shownTexts>>, number]>([
+    [
+      'an episode with season and number, a whole rating and no image ratio',
+      {
+        Id: 'aa000000000000000000000000000001',
+        Name: 'Шторм',
+        Type: 'Episode',
+        SeriesName: 'Маяк',
+        ParentIndexNumber: 2,
+        IndexNumber: 7,
+        ProductionYear: 2024,
+        RunTimeTicks: 21 * TICKS_PER_SECOND,
+        CommunityRating: 7,
+        OfficialRating: '16+',
+      },
+      {
+        episode: 'Маяк · S2 · E7',
+        chips: ['2024', '00:21', '★ 7.0', '16+'],
+        genres: null,
+        buttons: ['Смотреть'],
+      },
+      2 / 3,
+    ],
+    [
+      'an episode number without a season',
+      {
+        Id: 'aa000000000000000000000000000002',
+        Name: 'Серия',
+        Type: 'Episode',
+        SeriesName: 'Маяк',
+        IndexNumber: 7,
+      },
+      { episode: 'Маяк · Серия 7', chips: [], genres: null, buttons: ['Смотреть'] },
+      2 / 3,
+    ],
+    [
+      'a film with no numbers, no series and a saved position of zero',
+      {
+        Id: 'aa000000000000000000000000000003',
+        Name: 'Фильм',
+        Type: 'Movie',
+        UserData: { PlaybackPositionTicks: 0 },
+      },
+      { episode: null, chips: [], genres: null, buttons: ['Смотреть'] },
+      2 / 3,
+    ],
+    [
+      'a wide film begun at twelve minutes and five seconds, with genres',
+      {
+        Id: 'aa000000000000000000000000000004',
+        Name: 'Широкий',
+        Type: 'Movie',
+        PrimaryImageAspectRatio: 16 / 9,
+        RunTimeTicks: 3725 * TICKS_PER_SECOND,
+        CommunityRating: 7.4,
+        Genres: ['Драма', 'Приключения'],
+        UserData: { PlaybackPositionTicks: 725 * TICKS_PER_SECOND },
+      },
+      {
+        episode: null,
+        chips: ['1:02:05', '★ 7.4'],
+        genres: 'Драма · Приключения',
+        buttons: ['Продолжить · 12:05', 'Сначала'],
+      },
+      16 / 9,
+    ],
+  ])('draws %s from the given item when the refetch fails', async (_, json, expected, ratio) => {
+    world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { status: 500 });
+    world.standIn.clearLog();
+    await openDetail({ json: JSON.stringify(json) });
+    await expect.poll(() => itemFetches(json.Id as string).length).toBe(1);
+    expect(await shownTexts()).toEqual(expected);
+    expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(json.Name);
+    expect(await posterRatio()).toBeCloseTo(ratio, 1);
+    const fetch = itemFetches(json.Id as string)[0]!;
+    expect(fetch.query).toEqual([['Fields', 'Overview,Genres,PrimaryImageAspectRatio,UserData']]);
+  });
+
+  it('shows the listed item at once and the refetched one, with genres and overview, when it arrives', async () => {
+    world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { delayMs: 1500, times: 1 });
+    // As the resume row gives it: no genres, no overview.
+    await openDetail({
+      json: JSON.stringify({
+        Id: DEMO.ids.filmResume,
+        Name: 'Тихая гавань',
+        Type: 'Movie',
+        UserData: { PlaybackPositionTicks: 9 * TICKS_PER_SECOND },
+      }),
+    });
+    expect(await shownTexts()).toEqual({
+      episode: null,
+      chips: [],
+      genres: null,
+      buttons: ['Продолжить · 00:09', 'Сначала'],
+    });
+    expect(await page.getByTestId('overview').count()).toBe(0);
+    await page.getByTestId('genres').waitFor();
+    expect(await shownTexts()).toEqual({
+      episode: null,
+      chips: ['2019', '00:24', '★ 8.1', '16+'],
+      genres: 'Драма',
+      buttons: ['Продолжить · 00:09', 'Сначала'],
+    });
+    expect(await page.getByTestId('overview').innerText()).toContain('Смотритель порта');
+    expect(await page.getByText('Описание', { exact: true }).count()).toBe(1);
+  });
+
+  it('starts the player at the resume position, at zero from "Сначала", and does not refetch on return', async () => {
+    world.standIn.clearLog();
+    await openDetail({ id: DEMO.ids.filmResume });
+    await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(2);
+
+    await page.getByRole('button', { name: 'Продолжить · 00:09' }).click();
+    expect(await playerPosition()).toBeGreaterThanOrEqual(9);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Сначала' }).click();
+    expect(await playerPosition()).toBeLessThan(3);
+    await page.goBack();
+
+    await page.getByRole('button', { name: 'Сначала' }).waitFor();
+    expect(detailFetches(DEMO.ids.filmResume)).toHaveLength(2);
+  });
+
+  it('"Смотреть" on an item never begun plays from the beginning', async () => {
+    await openDetail({ id: DEMO.ids.filmPlain });
+    await page.getByRole('button', { name: 'Смотреть' }).click();
+    expect(await playerPosition()).toBeLessThan(3);
+  });
+});

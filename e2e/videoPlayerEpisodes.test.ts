@@ -1,0 +1,146 @@
+// The video player screen's moves: on to the next episode (button and the last 0.8 s), the
+// fullscreen layout and picture-in-picture, each started by a real click.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import { startAppWorld, type AppWorld } from './harness.ts';
+
+let world: AppWorld;
+let page: Page;
+
+beforeAll(async () => {
+  world = await startAppWorld();
+  page = world.page;
+});
+afterAll(async () => {
+  await world?.close();
+});
+
+const [pilot, storm, keeper, , last] = DEMO.ids.episodes;
+// Stop reports move the stored position, so a film played once before offers "Продолжить".
+const ANY_PLAY = /^(Смотреть|Продолжить)/;
+
+async function play(id: string, button: string | RegExp): Promise<void> {
+  await world.open(`/e2e/pages/detail.html?id=${id}`);
+  await page.waitForFunction(() => window.detailReady === true || window.detailError !== undefined);
+  await page.getByRole('button', { name: button }).click();
+}
+
+async function playing(): Promise<number> {
+  await page.waitForFunction(() => {
+    const v = document.querySelector('video');
+    return v !== null && v.isConnected && !v.paused && v.readyState >= 2;
+  });
+  return page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+}
+
+const masters = () =>
+  world.standIn.log
+    .filter((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))
+    .map((r) => r.path.split('/')[2]);
+const stops = () =>
+  world.standIn.log
+    .filter((r) => r.method === 'POST' && r.path === '/Sessions/Playing/Stopped')
+    .map((r) => (JSON.parse(r.body) as { ItemId: string }).ItemId);
+const title = () => page.getByRole('heading', { level: 1 }).innerText();
+
+describe('video player screen: next episode', () => {
+  it('moves on by the button and by scrubbing into the last 0.8 s; back returns under the first player', async () => {
+    world.standIn.clearLog();
+    await play(pilot!, 'Смотреть');
+    await playing();
+    await page.getByRole('button', { name: 'Следующая серия' }).click();
+
+    await expect.poll(title).toBe('Шторм');
+    // The next episode starts at its own resume position (7 s).
+    expect(await playing()).toBeGreaterThanOrEqual(7);
+    expect(masters()).toEqual([pilot, storm]);
+    expect(stops()).toEqual([pilot]);
+
+    const track = await page.getByTestId('progress-track').boundingBox();
+    await page.mouse.click(track!.x + track!.width * 0.995, track!.y + track!.height / 2);
+    await expect.poll(title).toBe('Смотритель');
+    expect(await playing()).toBeLessThan(3);
+    expect(masters()).toEqual([pilot, storm, keeper]);
+    expect(stops()).toEqual([pilot, storm]);
+
+    await page.goBack();
+    await expect.poll(() => page.getByRole('heading', { level: 2 }).innerText()).toBe('Пилот');
+    await expect.poll(stops).toEqual([pilot, storm, keeper]);
+  });
+
+  it('offers no next episode on the last one of the series', async () => {
+    world.standIn.clearLog();
+    await play(last!, 'Смотреть');
+    await playing();
+    await expect
+      .poll(() => world.standIn.log.some((r) => r.path.startsWith('/Shows/') && r.method === 'GET'))
+      .toBe(true);
+    await page.waitForTimeout(200);
+    expect(await page.getByRole('button', { name: 'Следующая серия' }).count()).toBe(0);
+  });
+});
+
+describe('video player screen: fullscreen and picture-in-picture', () => {
+  const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+
+  it('switches to the fullscreen layout with the buttons over the stage, and back', async () => {
+    await play(DEMO.ids.filmPlain, ANY_PLAY);
+    await playing();
+    await page.getByRole('button', { name: 'Во весь экран' }).click();
+    await expect.poll(fullscreen).toBe(true);
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByTestId('quality-label').count()).toBe(0);
+
+    const { width, height } = await page.evaluate(() => ({
+      width: innerWidth,
+      height: innerHeight,
+    }));
+    const row = await page.getByTestId('fullscreen-buttons').boundingBox();
+    expect(row!.y).toBeCloseTo(6, 0);
+    expect(row!.x + row!.width).toBeCloseTo(width - 6, 0);
+    const labels = await page
+      .getByTestId('fullscreen-buttons')
+      .getByRole('button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+    expect(labels).toEqual(['Качество', 'В окошко', 'Свернуть']);
+    // The stage has the whole page, and keeps the picture and its control bar on it.
+    const stage = await page.getByTestId('video-stage').boundingBox();
+    expect([stage!.width, stage!.height]).toEqual([width, height]);
+    const bar = await page.getByTestId('play-pause').boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(height);
+
+    await page.getByRole('button', { name: 'Свернуть' }).click();
+    await expect.poll(fullscreen).toBe(false);
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+  });
+
+  it('leaving the screen in fullscreen brings the browser out of it', async () => {
+    await play(DEMO.ids.filmPlain, ANY_PLAY);
+    await playing();
+    await page.getByRole('button', { name: 'Во весь экран' }).click();
+    await expect.poll(fullscreen).toBe(true);
+    await page.goBack();
+    await expect.poll(fullscreen).toBe(false);
+    await page.getByRole('button', { name: ANY_PLAY }).first().waitFor();
+  });
+
+  it('"В окошко" puts the video into the window and the page shows the bare video until it returns', async () => {
+    await play(DEMO.ids.filmPlain, ANY_PLAY);
+    await playing();
+    await page.getByRole('button', { name: 'В окошко' }).click();
+    await page.waitForFunction(
+      () => document.pictureInPictureElement === document.querySelector('video'),
+    );
+    await page.getByTestId('pip-video').waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await page.getByTestId('pip-video').locator('video').count()).toBe(1);
+    // Moving the element into the bare view keeps it playing in the window.
+    expect(await page.evaluate(() => document.querySelector('video')?.paused)).toBe(false);
+
+    await page.evaluate(() => document.exitPictureInPicture());
+    await page.getByRole('button', { name: 'Back' }).waitFor();
+    expect(await page.getByTestId('pip-video').count()).toBe(0);
+    expect(await page.getByTestId('video-stage').locator('video').count()).toBe(1);
+  });
+});
