@@ -158,6 +158,15 @@ describe('VideoController', () => {
     },
   );
 
+  it('rejects a pending initialisation when released meanwhile, without an unhandled rejection', async () => {
+    await openPlayer('hls');
+    const result = await world.page.evaluate(() => window.player.releaseWhileOpening());
+    expect(result).toMatchObject({ ok: false, kind: 'released' });
+    await world.page.click('#play');
+    expect((await value()).playing).toBe(false);
+    expect(await unhandled()).toEqual([]);
+  });
+
   it('stays paused without a user gesture and plays after a real click', async () => {
     // A fresh tab: Chromium carries a page's user activation over to same-origin navigations.
     // The page opens and starts the player itself on load, so no test code lends it a gesture.
@@ -199,7 +208,11 @@ describe('VideoController', () => {
     await openPlayer('hls', { backgroundPauseDelayMs: 50 });
     expect(await init()).toMatchObject({ ok: true });
     await world.page.click('#play');
+    await world.page.evaluate(() => window.player.armAutoPip());
+    expect(await world.page.evaluate(() => window.player.armedAutoPip())).toBe(true);
     await world.page.click('#pip');
+    // Entering now cancels the armed automatic entry.
+    expect(await world.page.evaluate(() => window.player.armedAutoPip())).toBe(false);
     await expect.poll(() => world.page.evaluate(() => window.player.pipStatus())).toBe(true);
 
     await world.page.evaluate(() => window.player.setHidden(true));

@@ -106,6 +106,13 @@ const hooks = {
     hidden = on;
     document.dispatchEvent(new Event('visibilitychange'));
   },
+  /** Releases the player while it still opens, as a screen closed meanwhile does. */
+  async releaseWhileOpening(): Promise<InitResult> {
+    const opening = init();
+    await controller!.release();
+    return opening;
+  },
+  armedAutoPip: () => pip.armed === controller?.element,
   armAutoPip: () => pip.armAuto(controller!.element, pipRatio(controller?.value)),
   pipStatus: () => pip.status,
   pipFailure: () => pipFailure,

@@ -264,6 +264,9 @@ export class VideoController {
       video.addEventListener('error', () => this.fail(mediaError(video.error)), { signal });
     });
 
+    // The wait may fail while hls.js is still loading; it is awaited below, but a rejection
+    // without a handler until then would still be reported as unhandled.
+    ready.catch(() => undefined);
     if (this.options.formatHint === 'hls') {
       await this.attachHls();
     } else {
