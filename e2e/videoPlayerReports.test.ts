@@ -26,6 +26,8 @@ const reports = (kind: 'Progress' | 'Stopped') =>
 const playingAt = () => page.evaluate(() => (window as { playingAt?: number }).playingAt);
 const fakeNow = () => page.evaluate(() => Date.now());
 const currentTime = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
+/** Real time for posts already sent to reach the stand-in; the page's clock stands still. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 300));
 /** What the client puts on the wire for the element's position: whole microseconds × 10. */
 const ticksOf = (seconds: number) => Math.trunc(seconds * 1e6) * 10;
 
@@ -46,13 +48,14 @@ describe('video player screen: progress reports', () => {
     await expect.poll(playingAt).toBeDefined();
     // From here on the page's timers move only when the test says so.
     const started = (await playingAt())!;
-    await page.clock.pauseAt((await fakeNow()) + 1);
+    await page.clock.pauseAt((await fakeNow()) + 500);
     const since = async () => (await fakeNow()) - started;
 
     await page.clock.runFor(9_000 - (await since()));
+    await settled();
     expect(reports('Progress')).toEqual([]);
     await page.clock.runFor(10_500 - (await since()));
-    expect(reports('Progress')).toHaveLength(1);
+    await expect.poll(() => reports('Progress').length).toBe(1);
     expect(reports('Progress')[0]).toMatchObject({
       ItemId: DEMO.ids.filmPlain,
       IsPaused: false,
@@ -76,6 +79,7 @@ describe('video player screen: progress reports', () => {
     await page.getByRole('button', { name: 'Качество' }).click();
     await page.getByRole('menuitemradio', { name: '360p' }).click();
     await page.clock.runFor(12_000);
+    await settled();
     expect(reports('Progress')).toHaveLength(2);
 
     await page.clock.resume();
