@@ -247,6 +247,7 @@ function useOfferDialog(): { ask: () => Promise<boolean>; dialog: ReactNode } {
     if (!resolve) return;
     answer.current = undefined;
     setOpen(false);
+    // The dialog's own history entry goes with it, so a later "back" leaves the screen.
     if (!byBack && (history.state as { velmiraDialog?: boolean } | null)?.velmiraDialog) {
       history.back();
     }
