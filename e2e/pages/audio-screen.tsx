@@ -22,8 +22,10 @@ import { useNavigator } from '../../src/ui/navigation.tsx';
 const query = new URLSearchParams(location.search);
 const player = audioHandler.player as AudioPlayer;
 
-// Every command the screen sends, recorded on the way to the real player.
+// Every command the screen sends, recorded on the way to the real player (only the outer
+// call: seekToNext seeking inside the player is one command).
 const calls: string[] = [];
+let depth = 0;
 for (const name of [
   'play',
   'pause',
@@ -37,12 +39,18 @@ for (const name of [
 ] as const) {
   const real = player[name].bind(player) as (...args: unknown[]) => Promise<unknown>;
   (player as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
-    calls.push(
-      name === 'setPlaylist'
-        ? `setPlaylist @${JSON.stringify(args[1])}`
-        : [name, ...args.map((a) => JSON.stringify(a))].join(' '),
-    );
-    return real(...args);
+    if (depth === 0)
+      calls.push(
+        name === 'setPlaylist'
+          ? `setPlaylist @${JSON.stringify(args[1])}`
+          : [name, ...args.map((a) => JSON.stringify(a))].join(' '),
+      );
+    depth++;
+    try {
+      return real(...args);
+    } finally {
+      depth--;
+    }
   };
 }
 
@@ -52,6 +60,7 @@ const lab = {
   player,
   calls,
   trackIds: [] as string[],
+  trackNames: [] as string[],
   session: () => {
     const m = navigator.mediaSession.metadata;
     return {
@@ -112,6 +121,7 @@ async function main(): Promise<void> {
   const count = Number(query.get('count') ?? children.length);
   const tracks = children.filter((c) => c.isAudio).slice(0, count);
   lab.trackIds = tracks.map((t) => t.id);
+  lab.trackNames = tracks.map((t) => t.name);
   const start = Number(query.get('start') ?? 0);
   const root = document.getElementById('root');
   if (!root) throw new Error('audio screen page: no #root');
@@ -122,6 +132,15 @@ async function main(): Promise<void> {
   );
   createRoot(root).render(<AppShell root={first} />);
   lab.ready = true;
+  if (query.has('auto')) {
+    // Told on the console, so the test need not touch the page (a touch counts as a gesture).
+    new MutationObserver((_, observer) => {
+      const error = document.querySelector('[data-testid="audio-error"]');
+      if (!error) return;
+      observer.disconnect();
+      console.log(`error shown: ${error.textContent}`);
+    }).observe(root, { childList: true, subtree: true, characterData: true });
+  }
 }
 
 main().catch((error: unknown) => {

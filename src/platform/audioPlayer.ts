@@ -3,7 +3,11 @@
 //
 // Two elements take turns: while one plays, the other loads the item that comes next, so a
 // track's end hands over without a gap or a fresh request.
-import { fromSeconds, toSeconds, type Duration } from '../api/duration.ts';
+import { toSeconds, type Duration } from '../api/duration.ts';
+
+// Element times are seconds in floating point; a position set to whole microseconds reads back
+// a hair below them (3.001 s → 3000999.99…), so they are rounded, never cut.
+const micros = (seconds: number): Duration => Math.round(seconds * 1_000_000);
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 export type LoopMode = 'off' | 'all' | 'one';
@@ -199,13 +203,13 @@ export class AudioPlayer implements PlaylistPlayer {
   get position(): Duration {
     const el = this.loadedElement();
     if (!el || this.pendingPosition !== undefined) return this.pendingPosition ?? 0;
-    return fromSeconds(el.currentTime);
+    return micros(el.currentTime);
   }
 
   get duration(): Duration | undefined {
     const el = this.loadedElement();
     if (!el || !Number.isFinite(el.duration)) return undefined;
-    return fromSeconds(el.duration);
+    return micros(el.duration);
   }
 
   get bufferedPosition(): Duration {
@@ -214,9 +218,9 @@ export class AudioPlayer implements PlaylistPlayer {
     const t = el.currentTime;
     const ranges = el.buffered;
     for (let i = 0; i < ranges.length; i++) {
-      if (ranges.start(i) <= t + 0.01 && t <= ranges.end(i)) return fromSeconds(ranges.end(i));
+      if (ranges.start(i) <= t + 0.01 && t <= ranges.end(i)) return micros(ranges.end(i));
     }
-    return fromSeconds(t);
+    return micros(t);
   }
 
   onPosition(listener: (position: Duration) => void): Unsubscribe {

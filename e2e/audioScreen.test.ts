@@ -1,0 +1,370 @@
+// The audio player screen in real Chromium, signed in against the stand-in and playing its
+// real tracks through the app's audio handler. Controls are driven by clicks; playback is
+// started from a real tap, as in the app.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO, demoCatalogue } from '../server/catalogue.ts';
+import { startAppWorld, type AppWorld } from './harness.ts';
+
+let world: AppWorld;
+let page: Page;
+const tracks = DEMO.ids.tracks;
+const last = tracks.length - 1;
+const ARTIST = 'Полярный круг';
+
+beforeAll(async () => {
+  // The last track has no album artist, no image and no running time, for the fallbacks.
+  const catalogue = demoCatalogue();
+  const bare = catalogue.items.find((i) => i.id === tracks[last]);
+  if (!bare) throw new Error('demo catalogue without its last track');
+  delete bare.albumArtist;
+  delete bare.image;
+  delete bare.runTimeTicks;
+  world = await startAppWorld({ server: { catalogue } });
+  page = world.page;
+});
+afterAll(async () => {
+  await world?.close();
+});
+beforeEach(() => {
+  world.standIn.clearFaults();
+});
+
+interface Open {
+  start?: number;
+  count?: number;
+  serviceError?: string;
+}
+
+/** Opens the test page and taps the button that pushes the player. */
+async function openPlayer(options: Open = {}): Promise<void> {
+  const q = new URLSearchParams({ album: DEMO.ids.album, start: String(options.start ?? 0) });
+  if (options.count !== undefined) q.set('count', String(options.count));
+  if (options.serviceError !== undefined) q.set('serviceError', options.serviceError);
+  await world.open(`/e2e/pages/audio-screen.html?${q}`);
+  await page.getByRole('button', { name: 'Открыть плеер' }).click();
+  await page.getByText('Сейчас играет').waitFor();
+}
+
+const waitFor = (fn: string, timeout = 10_000) =>
+  page.waitForFunction(fn, undefined, { timeout, polling: 50 });
+
+const waitPlaying = (index: number) =>
+  waitFor(
+    `window.audioLab.player.currentIndex === ${index} && window.audioLab.player.playing && window.audioLab.player.position > 0`,
+  );
+
+const player = () =>
+  page.evaluate(() => {
+    const p = window.audioLab.player;
+    return {
+      index: p.currentIndex,
+      playing: p.playing,
+      position: p.position / 1e6,
+      loop: p.loopMode,
+      shuffle: p.shuffleModeEnabled,
+    };
+  });
+
+const names = () => page.evaluate(() => window.audioLab.trackNames);
+const calls = () => page.evaluate(() => [...window.audioLab.calls]);
+const clearCalls = () => page.evaluate(() => void window.audioLab.calls.splice(0));
+const title = () => page.getByTestId('audio-title').textContent();
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+const colour = (name: string) => button(name).evaluate((el) => getComputedStyle(el).color);
+
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+const ACCENT = rgb('#2FD4B8');
+const MUTED = rgb('#8BA39D');
+
+/** Pauses and puts the position exactly where a test wants it, as the player reports it. */
+async function pauseAt(seconds: number): Promise<void> {
+  await button('Пауза').click();
+  const micros = Math.round(seconds * 1e6);
+  await page.evaluate((us) => window.audioLab.player.seek(us), micros);
+  await waitFor(`window.audioLab.player.position === ${micros}`);
+}
+
+describe('opening', () => {
+  it.each([
+    { start: -2, shown: 0 },
+    { start: last + 5, shown: last },
+    { start: 1, shown: 1 },
+  ])('a start index of $start shows and plays track $shown', async ({ start, shown }) => {
+    await openPlayer({ start });
+    await waitPlaying(shown);
+    expect(await title()).toBe((await names())[shown]);
+    expect(await calls()).toContain(`setPlaylist @{"initialIndex":${shown}}`);
+    await expect.poll(() => button('Пауза').count()).toBe(1);
+  });
+
+  it('shows the track, the times, the controls, and the media session follows it', async () => {
+    await openPlayer({ start: 1 });
+    await waitPlaying(1);
+    expect(await page.getByTestId('audio-artist').textContent()).toBe(ARTIST);
+    expect(await page.getByTestId('audio-duration').textContent()).toBe('00:22');
+    await expect
+      .poll(() => page.getByTestId('audio-position').textContent(), { timeout: 5_000 })
+      .toBe('00:01');
+    const img = page.getByTestId('poster').locator('img');
+    expect(await img.getAttribute('src')).toContain(`/Items/${tracks[1]}/Images/Primary`);
+    const session = await page.evaluate(() => window.audioLab.session());
+    expect(session).toMatchObject({
+      playbackState: 'playing',
+      metadata: { title: (await names())[1], artist: ARTIST, album: ARTIST },
+    });
+    expect(session.metadata?.artwork[0]).toContain(`/Items/${tracks[1]}/Images/Primary`);
+  });
+
+  it('a track without artist, image or running time shows the fallbacks', async () => {
+    await openPlayer({ start: last });
+    await waitPlaying(last);
+    expect(await page.getByTestId('audio-artist').textContent()).toBe('—');
+    expect(await page.getByTestId('poster').locator('img').count()).toBe(0);
+    expect((await page.evaluate(() => window.audioLab.session())).metadata).toMatchObject({
+      artist: '',
+      album: '',
+      artwork: [],
+    });
+  });
+
+  it('while no duration has come, the seek bar sits at 0 of 0…1', async () => {
+    world.standIn.fault({ path: `/Audio/${tracks[0]}/stream` }, { delayMs: 4_000, times: 1 });
+    await openPlayer();
+    const slider = page.getByRole('slider', { name: 'Позиция' });
+    expect(await slider.getAttribute('aria-valuemax')).toBe('1');
+    expect(await slider.getAttribute('aria-valuenow')).toBe('0');
+    expect(await page.getByTestId('audio-duration').textContent()).toBe('00:00');
+  });
+});
+
+describe('controls', () => {
+  it('play/pause, next and previous move the player and the screen', async () => {
+    await openPlayer({ start: 1 });
+    await waitPlaying(1);
+    await button('Пауза').click();
+    await waitFor('!window.audioLab.player.playing');
+    await button('Играть').click();
+    await waitPlaying(1);
+    await button('Следующий').click();
+    await waitPlaying(2);
+    expect(await title()).toBe((await names())[2]);
+    expect((await page.evaluate(() => window.audioLab.session())).metadata?.title).toBe(
+      (await names())[2],
+    );
+  });
+
+  it.each([
+    { at: 3, index: 1, name: 'exactly 3 s goes to the previous track' },
+    { at: 3.001, index: 2, name: '3.001 s restarts the track' },
+  ])('previous at $name', async ({ at, index }) => {
+    await openPlayer({ start: 2 });
+    await waitPlaying(2);
+    await pauseAt(at);
+    await clearCalls();
+    await button('Предыдущий').click();
+    await waitFor(`window.audioLab.player.currentIndex === ${index}`);
+    expect(await calls()).toEqual([index === 2 ? 'seek 0' : 'seekToPrevious']);
+    expect((await player()).position).toBe(0);
+    expect(await title()).toBe((await names())[index]);
+  });
+
+  it('shuffle asks for a new order each time it is switched on, and none when off', async () => {
+    await openPlayer({ start: 0 });
+    await waitPlaying(0);
+    await clearCalls();
+    const shuffle = button('Перемешать');
+    const pressed: (string | null)[] = [];
+    const colours: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await shuffle.click();
+      await expect.poll(() => shuffle.getAttribute('aria-pressed')).toBe(String(i % 2 === 0));
+      pressed.push(await shuffle.getAttribute('aria-pressed'));
+      colours.push(await colour('Перемешать'));
+    }
+    expect(pressed).toEqual(['true', 'false', 'true']);
+    expect(colours).toEqual([ACCENT, MUTED, ACCENT]);
+    expect(await calls()).toEqual([
+      'setShuffleModeEnabled true',
+      'shuffle',
+      'setShuffleModeEnabled false',
+      'setShuffleModeEnabled true',
+      'shuffle',
+    ]);
+    expect((await player()).shuffle).toBe(true);
+  });
+
+  it('three presses on repeat give all, one, then off, with their icons and colours', async () => {
+    await openPlayer();
+    await waitPlaying(0);
+    const repeat = button('Повтор');
+    expect(await repeat.getAttribute('data-repeat')).toBe('off');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await repeat.click();
+      const loop = (await player()).loop;
+      const icon = (await repeat.locator('svg').getAttribute('data-testid')) ?? '';
+      seen.push(`${loop} ${icon} ${(await colour('Повтор')) === ACCENT ? 'accent' : 'muted'}`);
+    }
+    expect(seen).toEqual([
+      'all RepeatOutlinedIcon accent',
+      'one RepeatOneOutlinedIcon accent',
+      'off RepeatOutlinedIcon muted',
+    ]);
+  });
+
+  it('the seek bar ranges over the track in milliseconds and a tap on it seeks there', async () => {
+    await openPlayer({ start: 1 });
+    await waitPlaying(1);
+    const slider = page.getByRole('slider', { name: 'Позиция' });
+    const max = Number(await slider.getAttribute('aria-valuemax'));
+    expect(max).toBeGreaterThan(21_500);
+    expect(max).toBeLessThan(22_500);
+    const rail = page.locator('.MuiSlider-root');
+    const box = await rail.boundingBox();
+    if (!box) throw new Error('no seek bar');
+    await page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    const { position } = await player();
+    expect(position).toBeGreaterThan(max * 0.7e-3);
+    expect(position).toBeLessThan(max * 0.8e-3);
+    expect(Number(await slider.getAttribute('aria-valuenow'))).toBeGreaterThan(max * 0.7);
+  });
+
+  it('with one track there is no queue button and shuffle is off limits, yet previous and next still reach the player', async () => {
+    await openPlayer({ count: 1 });
+    await waitPlaying(0);
+    expect(await button('Очередь').count()).toBe(0);
+    expect(await button('Перемешать').isDisabled()).toBe(true);
+    await clearCalls();
+    await button('Следующий').click();
+    await button('Предыдущий').click();
+    await expect.poll(calls).toEqual(['seekToNext', 'seekToPrevious']);
+  });
+});
+
+describe('queue sheet', () => {
+  it('lists the tracks in queue order with the current one marked; a row starts its track from zero, shuffle on too', async () => {
+    await openPlayer({ start: 1 });
+    await waitPlaying(1);
+    await button('Перемешать').click();
+    await expect.poll(() => button('Перемешать').getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => window.audioLab.player.seek(9e6));
+
+    await button('Очередь').click();
+    const sheet = page.getByTestId('audio-queue');
+    await sheet.waitFor();
+    expect(
+      await page.locator('.MuiDrawer-paper').getByText('Очередь', { exact: true }).count(),
+    ).toBe(1);
+    const rows = sheet.getByRole('button');
+    const all = await names();
+    const texts = (await rows.allInnerTexts()).map((t) => t.split(/\n+/));
+    expect(texts).toEqual([
+      ['1', all[0], ARTIST, '00:24'],
+      [all[1], ARTIST, '00:22'],
+      ['3', all[2], ARTIST, '00:26'],
+      // No artist, no running time: neither line is there.
+      ['4', all[3]],
+    ]);
+    expect(await rows.nth(1).getAttribute('aria-current')).toBe('true');
+    expect(await rows.nth(1).getByTestId('queue-playing').count()).toBe(1);
+
+    await clearCalls();
+    await rows.nth(3).click();
+    await sheet.waitFor({ state: 'detached' });
+    await waitFor('window.audioLab.player.currentIndex === 3');
+    expect(await calls()).toEqual(['seek 0 3']);
+    expect((await player()).position).toBeLessThan(1);
+    expect(await title()).toBe(all[3]);
+  });
+});
+
+describe('in the background', () => {
+  it('music goes on with the page hidden and after the screen is closed; another folder replaces the queue', async () => {
+    await openPlayer({ start: 0 });
+    await waitPlaying(0);
+    // Headless Chromium keeps every page visible, so the page is told it is hidden.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    const hiddenAt = (await player()).position;
+    await waitFor(`window.audioLab.player.position > ${(hiddenAt + 0.5) * 1e6}`);
+    expect((await player()).playing).toBe(true);
+
+    await button('Back').click();
+    await button('Открыть плеер').waitFor();
+    const closedAt = (await player()).position;
+    await waitFor(`window.audioLab.player.position > ${(closedAt + 0.5) * 1e6}`);
+    expect(await player()).toMatchObject({ index: 0, playing: true });
+
+    // The session's controls still work with no screen open.
+    await page.evaluate(() => window.audioLab.action('nexttrack'));
+    await waitPlaying(1);
+    expect((await page.evaluate(() => window.audioLab.session())).metadata?.title).toBe(
+      (await names())[1],
+    );
+
+    await button('Другая папка').click();
+    await page.getByText('Сейчас играет').waitFor();
+    // Its queue: the last two tracks, last first.
+    await waitPlaying(0);
+    const all = await names();
+    expect(await title()).toBe(all[last]);
+    expect((await page.evaluate(() => window.audioLab.session())).metadata?.title).toBe(all[last]);
+    await button('Следующий').click();
+    await waitPlaying(1);
+    expect(await title()).toBe(all[last - 1]);
+  });
+
+  it('a stop from the session publishes idle and the screen shows play', async () => {
+    await openPlayer();
+    await waitPlaying(0);
+    await page.evaluate(() => window.audioLab.action('stop'));
+    await button('Играть').waitFor();
+    expect((await page.evaluate(() => window.audioLab.session())).playbackState).toBe('none');
+    await button('Играть').click();
+    await waitPlaying(0);
+  });
+});
+
+describe('a failed start', () => {
+  it.each([
+    { serviceError: undefined, suffix: '' },
+    {
+      serviceError: 'Media Session API недоступен в этом браузере',
+      suffix: ' (фоновый сервис: Media Session API недоступен в этом браузере)',
+    },
+  ])('shows the error in place of the controls (service error: $serviceError)', async (c) => {
+    world.standIn.fault({ path: new RegExp(`^/Audio/${tracks[0]}/`) }, { status: 404 });
+    await openPlayer(c.serviceError === undefined ? {} : { serviceError: c.serviceError });
+    const error = page.getByTestId('audio-error');
+    await error.waitFor();
+    expect(await error.textContent()).toBe(
+      `Не удалось воспроизвести трек: файл недоступен или его формат не поддерживается${c.suffix}`,
+    );
+    expect(await page.getByRole('slider').count()).toBe(0);
+    expect(await button('Следующий').count()).toBe(0);
+    // The title bar stays, and with it the queue.
+    expect(await button('Очередь').count()).toBe(1);
+  });
+
+  it('a player opened without any tap is refused by the browser and says so', async () => {
+    const fresh = await world.browser.context.newPage();
+    try {
+      const shown = fresh.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('error shown:'),
+      });
+      await fresh.goto(`${world.app.url}/e2e/pages/audio-screen.html?auto&album=${DEMO.ids.album}`);
+      expect((await shown).text()).toBe(
+        'error shown: Не удалось воспроизвести трек: браузер не разрешил воспроизведение без касания',
+      );
+    } finally {
+      await fresh.close();
+    }
+  });
+});
