@@ -35,10 +35,11 @@ export function parseRange(
     end = size - 1;
   } else {
     start = Number(m[1]);
+    if (start >= size) return 'unsatisfiable';
     end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+    // A backwards range is not a valid range at all: the whole file goes out.
     if (end < start) return undefined;
   }
-  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }
 

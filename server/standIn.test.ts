@@ -1,0 +1,217 @@
+// The stand-in's own test tools: the request log, each kind of fault, and the command line.
+import { request } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO } from './catalogue.ts';
+import { parseArgs, runDemoServer } from './cli.ts';
+import { startStandIn, type StandIn } from './standIn.ts';
+import { signIn, withToken } from './testing.ts';
+
+let server: StandIn;
+let token: string;
+const views = `/Users/${DEMO.user.id}/Views`;
+
+beforeAll(async () => {
+  server = await startStandIn();
+  token = await signIn(server.url);
+});
+
+afterAll(async () => {
+  await server?.close();
+});
+
+afterEach(() => {
+  server.clearFaults();
+  server.clearLog();
+});
+
+/** A raw request, so header names go out exactly as written. */
+function send(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(`${server.url}${path}`, { method, headers }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('request log', () => {
+  it('records method, decoded path and query, headers as sent and the body, in order', async () => {
+    server.clearLog();
+    await send('GET', '/Users/x%20y/Items?searchTerm=%D0%BC%D0%B0%D1%8F%D0%BA+2&Limit=60&Limit=5', {
+      'X-Emby-Authorization': 'MediaBrowser Client="Velmira"',
+    });
+    await send(
+      'POST',
+      '/Sessions/Playing/Progress',
+      { 'Content-Type': 'application/json' },
+      '{"ItemId":"ё"}',
+    );
+    expect(server.log).toHaveLength(2);
+    const [get, post] = server.log;
+    expect(get).toMatchObject({
+      method: 'GET',
+      path: '/Users/x y/Items',
+      query: [
+        ['searchTerm', 'маяк 2'],
+        ['Limit', '60'],
+        ['Limit', '5'],
+      ],
+      rawQuery: 'searchTerm=%D0%BC%D0%B0%D1%8F%D0%BA+2&Limit=60&Limit=5',
+      body: '',
+    });
+    expect(get!.headers['x-emby-authorization']).toBe('MediaBrowser Client="Velmira"');
+    expect(get!.rawHeaders).toContainEqual([
+      'X-Emby-Authorization',
+      'MediaBrowser Client="Velmira"',
+    ]);
+    expect(post).toMatchObject({
+      method: 'POST',
+      path: '/Sessions/Playing/Progress',
+      body: '{"ItemId":"ё"}',
+    });
+    server.clearLog();
+    expect(server.log).toEqual([]);
+  });
+
+  it('records preflights and faulted requests too', async () => {
+    server.fault({ path: views }, { status: 500 });
+    await send('OPTIONS', views, {
+      Origin: 'http://localhost',
+      'Access-Control-Request-Method': 'GET',
+    });
+    await send('GET', views, {});
+    expect(server.log.map((r) => r.method)).toEqual(['OPTIONS', 'GET']);
+  });
+});
+
+describe('faults', () => {
+  const getViews = () => fetch(server.url + views, { headers: withToken(token) });
+
+  it.each([
+    { case: 'a status', fault: { status: 503 }, status: 503, body: '', type: null },
+    {
+      case: 'a status with a body',
+      fault: { status: 500, body: 'boom', contentType: 'text/html' },
+      status: 500,
+      body: 'boom',
+      type: 'text/html',
+    },
+    {
+      case: 'garbage',
+      fault: { garbage: '{"Items": [' },
+      status: 200,
+      body: '{"Items": [',
+      type: 'application/json; charset=utf-8',
+    },
+  ])('$case replaces the answer, with CORS', async ({ fault, status, body, type }) => {
+    server.fault({ path: views }, fault);
+    const res = await getViews();
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(body);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('close destroys the connection', async () => {
+    server.fault({ path: views }, { close: true });
+    await expect(getViews()).rejects.toThrow(TypeError);
+  });
+
+  it('a bare delay answers late but as usual; with a status it fails late', async () => {
+    server.fault({ path: views }, { delayMs: 150, times: 1 });
+    let started = Date.now();
+    let res = await getViews();
+    expect(res.status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    server.fault({ path: views }, { delayMs: 150, status: 502, times: 1 });
+    started = Date.now();
+    res = await getViews();
+    expect(res.status).toBe(502);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+  });
+
+  it('times limits a fault; afterwards the route answers as usual', async () => {
+    server.fault({ path: views }, { status: 500, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await getViews()).status);
+    expect(statuses).toEqual([500, 500, 200]);
+  });
+
+  it.each([
+    { case: 'another method', match: { method: 'POST', path: views }, status: 200 },
+    { case: 'the same method in lower case', match: { method: 'get', path: views }, status: 418 },
+    { case: 'the path in other case', match: { path: views.toLowerCase() }, status: 418 },
+    { case: 'another path', match: { path: '/Users/AuthenticateByName' }, status: 200 },
+    { case: 'a RegExp', match: { path: /\/Views$/ }, status: 418 },
+  ])('matching by $case', async ({ match, status }) => {
+    server.fault(match, { status: 418 });
+    expect((await getViews()).status).toBe(status);
+  });
+
+  it('the newest fault wins; clearFaults ends them all', async () => {
+    server.fault({ path: views }, { status: 500 });
+    server.fault({ path: views }, { status: 503 });
+    expect((await getViews()).status).toBe(503);
+    server.clearFaults();
+    expect((await getViews()).status).toBe(200);
+  });
+
+  it('comes before authentication but after the preflight', async () => {
+    server.fault({ path: views }, { garbage: 'x' });
+    expect((await fetch(server.url + views)).status).toBe(200);
+    const preflight = await fetch(server.url + views, {
+      method: 'OPTIONS',
+      headers: { 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+  });
+
+  it('close() ends a server that holds a delayed request', async () => {
+    const standIn = await startStandIn();
+    standIn.fault({ path: '/System/Info/Public' }, { delayMs: 60_000 });
+    const pending = fetch(`${standIn.url}/System/Info/Public`).catch(() => 'failed');
+    await new Promise((r) => setTimeout(r, 20));
+    await standIn.close();
+    expect(await pending).toBe('failed');
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    { argv: [], options: {} },
+    {
+      argv: ['--port', '0', '--host', '::1', '--legacy-auth'],
+      options: { port: 0, host: '::1', legacyAuth: true },
+    },
+  ])('reads $argv', ({ argv, options }) => {
+    expect(parseArgs(argv)).toEqual(options);
+  });
+
+  it.each([
+    { argv: ['--port', 'x'] },
+    { argv: ['--port', '70000'] },
+    { argv: ['--host'] },
+    { argv: ['--verbose'] },
+  ])('refuses $argv', ({ argv }) => {
+    expect(() => parseArgs(argv)).toThrow();
+  });
+
+  it('starts the demo and prints its address and sign-in', async () => {
+    const lines: string[] = [];
+    const standIn = await runDemoServer({ port: 0 }, (line) => lines.push(line));
+    try {
+      expect(lines.join('\n')).toContain(standIn.url);
+      expect(lines.join('\n')).toContain('demo / demo');
+      expect(await signIn(standIn.url)).toMatch(/^[0-9a-f]{32}$/);
+    } finally {
+      await standIn.close();
+    }
+  });
+});
