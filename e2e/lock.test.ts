@@ -192,10 +192,10 @@ describe('device lock', () => {
     expect(await calls(page)).toEqual({ create: 0, get: 3, settled: 3 });
   });
 
-  it('with the lock already on, a new sign-in makes no offer and does not lock', async () => {
+  it('after a sign-out, a new sign-in with the lock on makes no offer, and the next start is locked', async () => {
     const { page } = world;
-    await forgetSession();
-    await world.open('/');
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Выйти из медиасервера' }).click();
     // No session, so no lock, whatever the preference says.
     const screen = connectScreen(page);
     await screen.title.waitFor();
@@ -204,7 +204,12 @@ describe('device lock', () => {
     await screen.button.click();
     await signedIn(page).waitFor();
     expect(await screen.offer.count()).toBe(0);
-    expect(await calls(page)).toEqual({ create: 0, get: 0, settled: 0 });
+    expect(await stored('jf_biometric')).toBe('1');
+
+    await page.reload();
+    await signedIn(page).waitFor();
+    // Let in again only through the prompt the locked start opened.
+    expect(await calls(page)).toEqual({ create: 0, get: 1, settled: 1 });
   });
 
   it('a session that cannot be read back is logged, not fatal, and does not lock', async () => {

@@ -1,33 +1,23 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on, and then shows the signed-in home or the connect screen in its place.
-import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
 import { ConnectScreen } from '../screens/ConnectScreen.tsx';
+import { LibrariesScreen } from '../screens/LibrariesScreen.tsx';
 import { palette } from '../ui/palette.ts';
 import { useShown } from '../ui/useShown.ts';
 
-/** The plain home shown once signed in, until the libraries screen takes its place. */
-function SignedInPlaceholder() {
-  return (
-    <AppBar>
-      <Toolbar>
-        <Typography component="h1">Медиа</Typography>
-      </Toolbar>
-    </AppBar>
-  );
+/** What the gate shows once signed in (and unlocked); sign-out puts a new gate in its place. */
+function SignedInHome() {
+  return <LibrariesScreen home={MediaHomeScreen} />;
 }
-
-/** What the gate shows once signed in (and unlocked). */
-const SignedInHome: ComponentType = SignedInPlaceholder;
 
 export function MediaHomeScreen() {
   const [loading, setLoading] = useState(true);
