@@ -321,6 +321,22 @@ describe('in the background', () => {
     expect(await title()).toBe(all[last - 1]);
   });
 
+  it('a new queue starts with shuffle and repeat off in the player too, as its buttons show (regression: modes left by an earlier screen played on behind buttons showing off)', async () => {
+    await openPlayer({ start: 0 });
+    await waitPlaying(0);
+    await button('Перемешать').click();
+    await expect.poll(() => button('Перемешать').getAttribute('aria-pressed')).toBe('true');
+    await button('Повтор').click();
+    await button('Повтор').click();
+    expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
+    await button('Back').click();
+    await button('Другая папка').click();
+    await waitPlaying(0);
+    expect(await button('Перемешать').getAttribute('aria-pressed')).toBe('false');
+    expect(await button('Повтор').getAttribute('data-repeat')).toBe('off');
+    expect(await player()).toMatchObject({ shuffle: false, loop: 'off' });
+  });
+
   it('a stop from the session publishes idle and the screen shows play', async () => {
     await openPlayer();
     await waitPlaying(0);

@@ -138,6 +138,10 @@ export class AudioPlayerState {
       const items = this.tracks.map((t) => mediaItemFor(t, this.deps.imageUrl));
       // The queue first, so the index the player then reports finds its item in it.
       await this.deps.handler.updateQueue(items);
+      // The screen starts with shuffle and repeat off; so does the player, or a mode left by an
+      // earlier queue would play on behind buttons that say otherwise.
+      await p.setShuffleModeEnabled(false);
+      await p.setLoopMode('off');
       await p.setPlaylist(sources, { initialIndex: this.view.currentIndex });
       await p.play();
     } catch (error) {
