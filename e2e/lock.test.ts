@@ -212,13 +212,26 @@ describe('device lock', () => {
     expect(await calls(page)).toEqual({ create: 0, get: 1, settled: 1 });
   });
 
+  it('a gate closed before its start-up finished starts no prompt', async () => {
+    const { page } = world;
+    // The same page with the gate left open prompts, as the locked start does.
+    await world.open('/e2e/pages/home-gate.html');
+    await signedIn(page).waitFor();
+    expect(await calls(page)).toMatchObject({ get: 1 });
+
+    await world.open('/e2e/pages/home-gate.html?close');
+    await page.getByText('Закрыто').waitFor();
+    await page.evaluate(() => window.gateSettled());
+    expect(await calls(page)).toEqual({ create: 0, get: 0, settled: 0 });
+  });
+
   it('a session that cannot be read back is logged, not fatal, and does not lock', async () => {
     const { page } = world;
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     // A record moved under another key no longer decrypts: restore fails half way.
     await store.evaluate(() => window.secureStorage.move('jf_token', 'jf_user_id'));
-    await page.reload();
+    await world.open('/');
     await connectScreen(page).title.waitFor();
     expect(
       logged.filter((line) => line.startsWith('media _init failed (non-fatal): ')),
