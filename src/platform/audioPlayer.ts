@@ -147,6 +147,7 @@ export class AudioPlayer implements PlaylistPlayer {
   private elements: { active: HTMLAudioElement; standby: HTMLAudioElement } | undefined;
   /** The playlist index each element holds, if any. */
   private readonly holds = new Map<HTMLAudioElement, number>();
+  private readonly ownPauses = new WeakSet<HTMLAudioElement>();
 
   private urls: readonly string[] = [];
   private index: number | undefined;
@@ -415,7 +416,12 @@ export class AudioPlayer implements PlaylistPlayer {
   private release(el: HTMLAudioElement): void {
     this.holds.delete(el);
     el.loop = false;
-    el.pause();
+    if (!el.paused) {
+      // The pause this queues is ours, even if the element holds the next item by the time
+      // the event arrives.
+      this.ownPauses.add(el);
+      el.pause();
+    }
     if (el.hasAttribute('src')) {
       el.removeAttribute('src');
       // Drops the connection and the decoder the old source held.
@@ -559,6 +565,7 @@ export class AudioPlayer implements PlaylistPlayer {
     // Pauses and plays the app did not ask for (another app took the sound, the browser's
     // own controls) keep the playing flag true to what is heard.
     el.addEventListener('pause', () => {
+      if (this.ownPauses.delete(el)) return;
       if (isCurrent() && !el.ended && this.isPlaying && el.readyState >= HAVE_METADATA)
         this.setPlaying(false);
     });
