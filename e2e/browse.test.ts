@@ -1,0 +1,271 @@
+// The browse screen on its own in Chromium against the stand-in: grid or track list, the
+// cell shapes, tiles and rows, "Пусто", failures with "Повторить" and pull-to-refresh, where
+// a tapped child leads (a track queues the folder's tracks), and a folder of 10,000 children.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addLargeFolder, DEMO } from '../server/catalogue.ts';
+import { gets, ITEMS, openScreen, pullDown } from './browseHelpers.ts';
+import { startAppWorld, type AppWorld } from './harness.ts';
+
+const LARGE = 10_000;
+
+/** A server-shaped item, as the children answer carries it. */
+const child = (fields: Record<string, unknown>) => ({
+  ServerId: DEMO.serverId,
+  ImageTags: {},
+  ...fields,
+});
+const answer = (items: object[]) =>
+  JSON.stringify({ Items: items, TotalRecordCount: items.length, StartIndex: 0 });
+const id = (n: number) => n.toString(16).padStart(32, '0');
+
+const cells = (page: Page) => page.locator('[role="listitem"]:has([data-tile])');
+const rows = (page: Page) => page.locator('[data-track]');
+const errorView = (page: Page) => page.getByTestId('error-view');
+const top = (page: Page) => page.locator('.velmira-page:last-child');
+
+describe('browse screen', () => {
+  let world: AppWorld;
+  let page: Page;
+  const browse = (params: Record<string, string>) =>
+    openScreen(world, { screen: 'browse', ...params });
+
+  beforeAll(async () => {
+    world = await startAppWorld();
+    addLargeFolder(world.standIn.catalogue, LARGE);
+    page = world.page;
+  });
+  afterAll(async () => {
+    await world?.close();
+  });
+  beforeEach(() => {
+    world.standIn.clearFaults();
+    world.standIn.clearLog();
+  });
+
+  it.each([
+    [
+      'film library',
+      0.62,
+      { id: DEMO.ids.movies, type: 'CollectionFolder', collectionType: 'movies' },
+    ],
+    [
+      'music library',
+      0.82,
+      { id: DEMO.ids.music, type: 'CollectionFolder', collectionType: 'music' },
+    ],
+    ['series', 1.35, { id: DEMO.ids.series, type: 'Series' }],
+  ])(
+    '%s: a grid of three columns, 12 apart and from the edges, cells of ratio %s',
+    async (_n, ratio, folder) => {
+      await browse(folder);
+      await cells(page).first().waitFor();
+      const boxes = await cells(page).evaluateAll((els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return { x: r.x, y: r.y, w: r.width, h: r.height };
+        }),
+      );
+      const first = boxes[0]!;
+      expect(first.w / first.h).toBeCloseTo(ratio, 2);
+      expect(first.x).toBeCloseTo(12, 0);
+      const row = boxes.filter((b) => Math.abs(b.y - first.y) < 1);
+      expect(row.length).toBe(Math.min(3, boxes.length));
+      if (row[1]) expect(row[1].x - (first.x + first.w)).toBeCloseTo(12, 0);
+      if (row[2]) expect(412 - (row[2].x + row[2].w)).toBeCloseTo(12, 0);
+      // The picture takes the height the captions leave and is never wider than tall.
+      const picture = await cells(page).first().getByTestId('poster').boundingBox();
+      expect(picture!.width).toBeLessThanOrEqual(picture!.height + 0.5);
+      expect(picture!.x).toBeCloseTo(first.x, 0);
+      expect(picture!.width).toBeCloseTo(Math.min(first.w, picture!.height), 0);
+    },
+  );
+
+  it('an album is a track list: thumbnail, name, album artist and length, no numbers', async () => {
+    await browse({ id: DEMO.ids.album, type: 'MusicAlbum', name: 'Ночные станции' });
+    await rows(page).first().waitFor();
+    expect(await cells(page).count()).toBe(0);
+    const texts = await rows(page).allInnerTexts();
+    expect(texts.map((t) => t.split('\n')[0])).toEqual([
+      'Перрон',
+      'Стрелочник',
+      'Последняя электричка',
+      'Депо',
+    ]);
+    for (const t of texts) {
+      expect(t).toContain('Полярный круг');
+      expect(t).toMatch(/\d\d:\d\d$/);
+      expect(t).not.toMatch(/^\d/);
+    }
+    expect(await page.getByRole('heading', { name: 'Ночные станции' }).count()).toBe(1);
+  });
+
+  it.each([
+    [
+      'any folder whose children are all tracks is a track list',
+      'Folder',
+      ['Audio', 'Audio'],
+      'list',
+    ],
+    [
+      'a playlist mixing tracks and a video is a track list',
+      'Playlist',
+      ['Audio', 'Movie', 'Audio'],
+      'list',
+    ],
+    [
+      'a folder with one non-track among tracks is a grid',
+      'Folder',
+      ['Audio', 'MusicAlbum', 'Audio'],
+      'grid',
+    ],
+  ])('%s', async (_n, type, kinds, layout) => {
+    const items = kinds.map((k, i) => child({ Id: id(i + 1), Name: `${k} ${i}`, Type: k }));
+    world.standIn.fault({ path: ITEMS }, { body: answer(items), contentType: 'application/json' });
+    await browse({ id: id(99), type });
+    await (layout === 'list' ? rows(page) : cells(page)).first().waitFor();
+    expect(await (layout === 'list' ? rows(page) : cells(page)).count()).toBe(kinds.length);
+  });
+
+  it('tiles and rows show only what the child has: year, bar, length or the play icon', async () => {
+    const items = [
+      child({
+        Id: id(1),
+        Name: 'С годом',
+        Type: 'Movie',
+        ProductionYear: 1999,
+        RunTimeTicks: 100,
+        UserData: { PlaybackPositionTicks: 50 },
+      }),
+      child({ Id: id(2), Name: 'Без года', Type: 'Movie' }),
+      child({ Id: id(3), Name: 'Альбом', Type: 'MusicAlbum' }),
+    ];
+    world.standIn.fault(
+      { path: ITEMS },
+      { body: answer(items), contentType: 'application/json', times: 1 },
+    );
+    await browse({ id: id(99), type: 'Folder' });
+    const withYear = cells(page).filter({ hasText: 'С годом' });
+    await withYear.waitFor();
+    expect(await withYear.innerText()).toContain('1999');
+    expect(await withYear.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    const bare = cells(page).filter({ hasText: 'Без года' });
+    expect((await bare.innerText()).trim()).toBe('Без года');
+    expect(await bare.getByRole('progressbar').count()).toBe(0);
+
+    const tracks = [
+      child({ Id: id(4), Name: 'С длиной', Type: 'Audio', RunTimeTicks: 65 * 10_000_000 }),
+      child({ Id: id(5), Name: 'Без длины', Type: 'Audio' }),
+    ];
+    world.standIn.fault(
+      { path: ITEMS },
+      { body: answer(tracks), contentType: 'application/json', times: 1 },
+    );
+    await browse({ id: id(98), type: 'MusicAlbum' });
+    await rows(page).first().waitFor();
+    expect(await rows(page).filter({ hasText: 'С длиной' }).innerText()).toContain('01:05');
+    const noLength = rows(page).filter({ hasText: 'Без длины' });
+    expect(await noLength.getByLabel('Воспроизвести').count()).toBe(1);
+    expect(await noLength.innerText()).not.toMatch(/\d\d:\d\d/);
+  });
+
+  it('an album without children shows "Пусто" and offers no pull-to-refresh', async () => {
+    world.standIn.fault({ path: ITEMS }, { body: answer([]), contentType: 'application/json' });
+    await browse({ id: id(97), type: 'MusicAlbum' });
+    await page.getByText('Пусто', { exact: true }).waitFor();
+    expect(await page.locator('[role="region"]').count()).toBe(0);
+  });
+
+  it.each([
+    ['a server error', { status: 500 }, 'Ошибка 500'],
+    ['an expired session', { status: 401 }, 'Сессия истекла — войдите заново'],
+    ['an unreadable answer', { garbage: '[{' }, 'Не удалось загрузить содержимое'],
+  ])(
+    '%s: the error view, "Повторить" keeps it until a load succeeds',
+    async (_n, fault, message) => {
+      world.standIn.fault({ path: ITEMS }, fault);
+      await browse({ id: DEMO.ids.movies, type: 'CollectionFolder', collectionType: 'movies' });
+      await errorView(page).getByText(message, { exact: true }).waitFor();
+      await page.getByRole('button', { name: 'Повторить' }).click();
+      await expect.poll(() => gets(world.standIn, ITEMS).length).toBe(2);
+      await errorView(page).getByText(message, { exact: true }).waitFor();
+      world.standIn.clearFaults();
+      await page.getByRole('button', { name: 'Повторить' }).click();
+      await cells(page).first().waitFor();
+      expect(await errorView(page).count()).toBe(0);
+    },
+  );
+
+  it('pull to refresh: the old list stays until the answer; a failed reload shows the error view', async () => {
+    await browse({ id: DEMO.ids.series, type: 'Series', name: 'Маяк' });
+    await cells(page).first().waitFor();
+    world.standIn.fault({ path: ITEMS }, { delayMs: 600, times: 1 });
+    await pullDown(page, '[role="region"]');
+    await expect.poll(() => gets(world.standIn, ITEMS).length).toBe(2);
+    expect(await page.getByTestId('pull-indicator').count()).toBe(1);
+    expect(await cells(page).count()).toBe(2);
+    await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
+
+    world.standIn.fault({ path: ITEMS }, { status: 502, times: 1 });
+    await pullDown(page, '[role="region"]');
+    await errorView(page).getByText('Ошибка 502').waitFor();
+    await page.getByRole('button', { name: 'Повторить' }).click();
+    await cells(page).filter({ hasText: 'Сезон 2' }).waitFor();
+  });
+
+  it('a folder leads on: a video to its detail page, a folder to a further browse screen', async () => {
+    await browse({ id: DEMO.ids.series, type: 'Series', name: 'Маяк' });
+    await cells(page).filter({ hasText: 'Сезон 1' }).click();
+    await top(page).getByRole('heading', { name: 'Сезон 1' }).waitFor();
+    await top(page).locator('[data-tile]').filter({ hasText: 'Шторм' }).click();
+    // The detail page of the episode fetches it again with its overview.
+    await expect
+      .poll(() => gets(world.standIn, new RegExp(`/Items/${DEMO.ids.episodes[1]}$`)).length)
+      .toBe(1);
+    await top(page).getByText('Шторм').first().waitFor();
+    await page.goBack();
+    await top(page).getByRole('heading', { name: 'Сезон 1' }).waitFor();
+    await page.goBack();
+    await top(page).getByRole('heading', { name: 'Маяк' }).waitFor();
+  });
+
+  it('a tapped track queues only the folder tracks, started at the tapped one among them', async () => {
+    const kinds = ['Audio', 'Movie', 'Audio', 'Audio'];
+    const items = kinds.map((k, i) =>
+      child({
+        Id: k === 'Audio' ? DEMO.ids.tracks[i] : id(50),
+        Name: `${k === 'Audio' ? 'Трек' : 'Клип'} ${i}`,
+        Type: k,
+      }),
+    );
+    world.standIn.fault({ path: ITEMS }, { body: answer(items), contentType: 'application/json' });
+    await browse({ id: id(96), type: 'Playlist' });
+    await rows(page).filter({ hasText: 'Трек 2' }).click();
+    await top(page).getByRole('heading', { name: 'Сейчас играет' }).waitFor();
+    await top(page).getByRole('button', { name: 'Очередь' }).click();
+    const queue = page.getByTestId('audio-queue');
+    await queue.waitFor();
+    const entries = await queue.getByRole('button').allInnerTexts();
+    expect(entries.map((e) => e.replace(/\s+/g, ' ').trim())).toEqual([
+      expect.stringContaining('Трек 0'),
+      expect.stringContaining('Трек 2'),
+      expect.stringContaining('Трек 3'),
+    ]);
+    expect(await queue.locator('[aria-current="true"]').innerText()).toContain('Трек 2');
+  });
+
+  it('a folder of 10,000 children draws only the rows near the screen and scrolls to its end', async () => {
+    await browse({ id: DEMO.ids.largeFolder, type: 'Folder', name: 'Большая папка' });
+    await cells(page).first().waitFor();
+    const drawn = await cells(page).count();
+    expect(drawn).toBeGreaterThan(3);
+    expect(drawn).toBeLessThan(80);
+    const region = page.locator('[role="region"]');
+    await region.hover();
+    for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 100_000);
+    const last = cells(page).filter({ hasText: `Фильм ${String(LARGE).padStart(5, '0')}` });
+    await last.waitFor();
+    expect(await cells(page).count()).toBeLessThan(80);
+    expect(await last.isVisible()).toBe(true);
+  });
+});
