@@ -118,8 +118,15 @@ const cmp = <T extends string | number>(x: T | undefined, y: T | undefined): num
 function sorters(ctx: DtoContext): Record<string, Compare> {
   const data = (item: ItemRecord) =>
     ctx.userId ? ctx.catalogue.userData[ctx.userId]?.[item.id] : undefined;
+  // Sort names are derived text; work each out once per answer, not once per comparison.
+  const names = new Map<ItemRecord, string>();
+  const nameOf = (item: ItemRecord) => {
+    let name = names.get(item);
+    if (name === undefined) names.set(item, (name = sortName(item)));
+    return name;
+  };
   return {
-    sortname: (a, b) => cmp(sortName(a), sortName(b)),
+    sortname: (a, b) => cmp(nameOf(a), nameOf(b)),
     name: (a, b) => cmp(a.name.toLowerCase(), b.name.toLowerCase()),
     productionyear: (a, b) => cmp(a.productionYear, b.productionYear),
     premieredate: (a, b) => cmp(a.premiereDate, b.premiereDate),

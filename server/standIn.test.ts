@@ -1,5 +1,10 @@
 // The stand-in's own test tools: the request log, each kind of fault, and the command line.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { get as httpsGet } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './catalogue.ts';
 import { parseArgs, runDemoServer } from './cli.ts';
@@ -180,6 +185,55 @@ describe('faults', () => {
     await new Promise((r) => setTimeout(r, 20));
     await standIn.close();
     expect(await pending).toBe('failed');
+  });
+});
+
+describe('HTTPS', () => {
+  it('serves over TLS with the given key and certificate', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmira-tls-'));
+    try {
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-subj',
+          '/CN=localhost',
+          '-addext',
+          'subjectAltName=DNS:localhost',
+          '-keyout',
+          join(dir, 'key.pem'),
+          '-out',
+          join(dir, 'cert.pem'),
+        ],
+        { stdio: 'ignore' },
+      );
+      const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
+      const standIn = await startStandIn({
+        tls: { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert },
+      });
+      try {
+        expect(standIn.url).toBe(`https://localhost:${standIn.port}`);
+        const status = await new Promise<number>((resolve, reject) => {
+          httpsGet(`${standIn.url}/System/Info/Public`, { ca: cert }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          }).on('error', reject);
+        });
+        expect(status).toBe(200);
+        // Without trusting the certificate the connection is refused.
+        await expect(fetch(`${standIn.url}/System/Info/Public`)).rejects.toThrow(TypeError);
+      } finally {
+        await standIn.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
