@@ -111,7 +111,8 @@ describe('with the service started', () => {
     await world.page.evaluate(() => window.lab.audioHandler.player.seek(19_500_000));
     const last = await world.page.evaluate(() => window.lab.positionStates.at(-1));
     // The item says 20 s; the file is a little longer, and the bar never runs past its end.
-    expect(last).toEqual({ duration: 20, playbackRate: 1, position: 19.5 });
+    // Still playing, so a hair past where it was put.
+    expect(last).toEqual({ duration: 20, playbackRate: 1, position: expect.closeTo(19.5, 1) });
     await world.page.evaluate(() => window.lab.audioHandler.player.seek(21_000_000));
     expect(await world.page.evaluate(() => window.lab.positionStates.at(-1))).toEqual({
       duration: 20,
