@@ -118,6 +118,7 @@ describe('video player screen: opening', () => {
 
   it('closing the screen while its player opens releases it; nothing plays, nothing is reported but the stop', async () => {
     world.standIn.fault({ method: 'GET', path: MASTER }, { delayMs: 1500, times: 1 });
+    world.standIn.clearLog();
     await play(DEMO.ids.filmPlain, 'Смотреть');
     await expect.poll(() => gets(MASTER).length).toBeGreaterThan(0);
     world.standIn.clearLog();
@@ -128,7 +129,7 @@ describe('video player screen: opening', () => {
     const after = world.standIn.log.filter(
       (r) => r.method !== 'OPTIONS' && /m3u8$|\.ts$|\/stream$|^\/Sessions\//.test(r.path),
     );
-    expect(after.map((r) => r.path)).toEqual(['/Sessions/Playing/Stopped']);
+    expect(after.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /Sessions/Playing/Stopped']);
     expect(JSON.parse(after[0]!.body)).toEqual({ ItemId: DEMO.ids.filmPlain, PositionTicks: 0 });
     expect(await page.locator('video').count()).toBe(0);
   });

@@ -2,6 +2,7 @@
 // fallback), with the quality/audio/subtitle menus, picture-in-picture, fullscreen and the move
 // to the next episode. The work lives in VideoPlayerSession; this file draws it.
 import {
+  memo,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -28,7 +29,7 @@ import { pip, pipRatio } from '../platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../platform/systemUi.ts';
 import { aspectRatioOf, VideoController } from '../platform/videoPlayer.ts';
 import { wakeLock } from '../platform/wakeLock.ts';
-import { useNavigator } from '../ui/navigation.tsx';
+import { useNavigator, type Navigator } from '../ui/navigation.tsx';
 import { palette } from '../ui/palette.ts';
 import { VideoStage } from '../widgets/VideoStage.tsx';
 import { errorView } from './mediaViews.tsx';
@@ -39,7 +40,7 @@ import {
   type SessionDeps,
   type SessionState,
 } from './videoPlayerSession.ts';
-import { AUTO_QUALITY } from './videoQuality.ts';
+import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 export interface VideoPlayerScreenProps {
   item: JfItem;
@@ -78,7 +79,8 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
     undefined,
   );
 
-  useEffect(() => {
+  // Started before the first paint: on a slow phone the paint alone delays the stream's start.
+  useLayoutEffect(() => {
     const s = new VideoPlayerSession<VideoController>({
       item,
       startPosition,
@@ -95,20 +97,20 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
     () => session?.state ?? BEFORE_START,
   );
   const inPip = useSyncExternalStore(pip.subscribe, () => pip.status);
+  // The page itself appears at once; only the changes into and out of the window fade.
+  const [hasBeenInPip, setHasBeenInPip] = useState(false);
+  useEffect(() => {
+    if (inPip) setHasBeenInPip(true);
+  }, [inPip]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', bgcolor: '#000' }}>
       {/* A fresh key per mode, so each switch fades the new view in over black. */}
-      <FadeIn key={inPip ? 'pip' : 'page'}>
+      <FadeIn key={inPip ? 'pip' : 'page'} fade={inPip || hasBeenInPip}>
         {inPip ? (
           <PipVideo controller={state.controller} />
         ) : (
-          <PlayerPage
-            title={item.name}
-            state={state}
-            session={session}
-            onBack={() => navigator.pop()}
-          />
+          <PlayerPage title={item.name} state={state} session={session} navigator={navigator} />
         )}
       </FadeIn>
     </Box>
@@ -119,127 +121,153 @@ function PlayerPage(props: {
   title: string;
   state: SessionState<VideoController>;
   session: VideoPlayerSession<VideoController> | undefined;
-  onBack: () => void;
+  navigator: Navigator;
 }) {
   const { state, session } = props;
-  const content = (
-    <Box
-      data-testid="player-content"
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        position: 'relative',
-      }}
-    >
-      {state.error !== undefined ? (
-        errorView(state.error, () => session?.retry())
-      ) : state.controller === undefined ? (
-        <CircularProgress sx={{ color: palette.accent }} />
-      ) : (
-        // A fresh stage per player, so nothing of the old stream's look stays behind.
-        <VideoStage key={playerKey(state.controller)} controller={state.controller} />
-      )}
+  const buttons = (
+    <PlayerButtons
+      title={props.title}
+      session={session}
+      navigator={props.navigator}
+      fullscreen={state.fullscreen}
+      hasNext={state.nextEpisode !== undefined}
+      quality={state.quality}
+      audioStreams={state.audioStreams}
+      audioIndex={state.audioIndex}
+      subtitleStreams={state.subtitleStreams}
+      subtitleIndex={state.subtitleIndex}
+    />
+  );
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+      {!state.fullscreen && buttons}
+      <Box
+        data-testid="player-content"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          position: 'relative',
+        }}
+      >
+        {state.error !== undefined ? (
+          errorView(state.error, () => session?.retry())
+        ) : state.controller === undefined ? (
+          <CircularProgress sx={{ color: palette.accent }} />
+        ) : (
+          // A fresh stage per player, so nothing of the old stream's look stays behind.
+          <VideoStage key={playerKey(state.controller)} controller={state.controller} />
+        )}
+      </Box>
+      {state.fullscreen && buttons}
     </Box>
   );
+}
 
-  const next = state.nextEpisode ? (
-    <BarButton key="next" tooltip="Следующая серия" onClick={() => session?.goNext()}>
+/**
+ * The title bar, or in fullscreen the row of buttons over the stage. It draws again only when
+ * its own inputs change, not with every change of the player.
+ */
+const PlayerButtons = memo(function PlayerButtons(props: {
+  title: string;
+  session: VideoPlayerSession<VideoController> | undefined;
+  navigator: Navigator;
+  fullscreen: boolean;
+  hasNext: boolean;
+  quality: VideoQuality;
+  audioStreams: SessionState['audioStreams'];
+  audioIndex: number | undefined;
+  subtitleStreams: SessionState['subtitleStreams'];
+  subtitleIndex: number | undefined;
+}) {
+  const { session } = props;
+  const next = props.hasNext ? (
+    <BarButton tooltip="Следующая серия" onClick={() => session?.goNext()}>
       <SkipNextOutlined />
     </BarButton>
   ) : null;
-  const menus = [
-    <SubtitleMenu
-      key="subtitles"
-      streams={state.subtitleStreams}
-      subtitleIndex={state.subtitleIndex}
-      onPick={(index) => session?.changeSubtitle(index)}
-    />,
-    <AudioMenu
-      key="audio"
-      streams={state.audioStreams}
-      audioIndex={state.audioIndex}
-      onPick={(index) => session?.changeAudio(index)}
-    />,
-  ];
+  const menus = (
+    <>
+      <SubtitleMenu
+        streams={props.subtitleStreams}
+        subtitleIndex={props.subtitleIndex}
+        onPick={(index) => session?.changeSubtitle(index)}
+      />
+      <AudioMenu
+        streams={props.audioStreams}
+        audioIndex={props.audioIndex}
+        onPick={(index) => session?.changeAudio(index)}
+      />
+    </>
+  );
   const quality = (
-    <QualityMenu
-      key="quality"
-      quality={state.quality}
-      onPick={(entry) => session?.changeQuality(entry)}
-    />
+    <QualityMenu quality={props.quality} onPick={(entry) => session?.changeQuality(entry)} />
   );
   const pipButton = (
-    <BarButton key="pip" tooltip="В окошко" onClick={() => session?.enterPip()}>
+    <BarButton tooltip="В окошко" onClick={() => session?.enterPip()}>
       <PictureInPictureAltOutlined />
     </BarButton>
   );
 
-  if (state.fullscreen) {
+  if (props.fullscreen) {
     return (
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-        {content}
-        <Box
-          data-testid="fullscreen-buttons"
-          sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center' }}
-        >
-          {next}
-          {menus}
-          {quality}
-          {pipButton}
-          <BarButton tooltip="Свернуть" onClick={() => session?.setFullscreen(false)}>
-            <FullscreenExitOutlined />
-          </BarButton>
-        </Box>
+      <Box
+        data-testid="fullscreen-buttons"
+        sx={{ position: 'absolute', top: 6, right: 6, display: 'flex', alignItems: 'center' }}
+      >
+        {next}
+        {menus}
+        {quality}
+        {pipButton}
+        <BarButton tooltip="Свернуть" onClick={() => session?.setFullscreen(false)}>
+          <FullscreenExitOutlined />
+        </BarButton>
       </Box>
     );
   }
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{
-          bgcolor: '#000',
-          color: '#fff',
-          backgroundImage: 'none',
-          paddingTop: 'env(safe-area-inset-top)',
-          flex: 'none',
-        }}
-      >
-        <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, px: 0.5 }}>
-          <BarButton tooltip="Back" onClick={props.onBack}>
-            <ArrowBackOutlined />
-          </BarButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 600, color: '#fff' }}
-          >
-            {props.title}
-          </Typography>
-          {next}
-          {menus}
-          <Typography
-            data-testid="quality-label"
-            sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
-          >
-            {state.quality.label}
-          </Typography>
-          {quality}
-          {pipButton}
-          <BarButton tooltip="Во весь экран" onClick={() => session?.setFullscreen(true)}>
-            <FullscreenOutlined />
-          </BarButton>
-        </Toolbar>
-      </AppBar>
-      {content}
-    </Box>
+    <AppBar
+      position="static"
+      elevation={0}
+      sx={{
+        bgcolor: '#000',
+        color: '#fff',
+        backgroundImage: 'none',
+        paddingTop: 'env(safe-area-inset-top)',
+        flex: 'none',
+      }}
+    >
+      <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, px: 0.5 }}>
+        <BarButton tooltip="Back" onClick={() => props.navigator.pop()}>
+          <ArrowBackOutlined />
+        </BarButton>
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 600, color: '#fff' }}
+        >
+          {props.title}
+        </Typography>
+        {next}
+        {menus}
+        <Typography
+          data-testid="quality-label"
+          sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
+        >
+          {props.quality.label}
+        </Typography>
+        {quality}
+        {pipButton}
+        <BarButton tooltip="Во весь экран" onClick={() => session?.setFullscreen(true)}>
+          <FullscreenOutlined />
+        </BarButton>
+      </Toolbar>
+    </AppBar>
   );
-}
+});
 
 /** An icon-only button whose tooltip (and accessible name) says what it does. */
 function BarButton(props: { tooltip: string; onClick: () => void; children: ReactNode }) {
@@ -292,13 +320,14 @@ function Surface({ video }: { video: HTMLVideoElement }) {
   return <div ref={holder} style={{ width: '100%', height: '100%' }} />;
 }
 
-/** Fades its content in over 200 ms on an ease-out cubic curve. */
-function FadeIn({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState(false);
+/** Fades its content in over 200 ms on an ease-out cubic curve, or shows it at once. */
+function FadeIn({ children, fade }: { children: ReactNode; fade: boolean }) {
+  const [shown, setShown] = useState(!fade);
   useEffect(() => {
+    if (shown) return;
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [shown]);
   return (
     <Box
       sx={{

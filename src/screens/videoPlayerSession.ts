@@ -360,7 +360,12 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private update(change: () => unknown): void {
     change();
     if (this.ended) return;
-    this.snapshot = this.makeSnapshot();
+    const next = this.makeSnapshot();
+    // The stage redraws itself from its player; an unchanged screen costs a slow phone a
+    // whole redraw at the moment the first picture is due.
+    const old = this.snapshot as unknown as Record<string, unknown>;
+    if (Object.entries(next).every(([key, value]) => old[key] === value)) return;
+    this.snapshot = next;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -1,0 +1,199 @@
+// Video start-up under an emulated phone (CPU slowed 4×, 150 ms of network latency): from the
+// tap on "Смотреть" to the first frame on screen, beside the bare page e2e/pages/hls.html
+// playing the same HLS address with hls.js and nothing else, and from a quality change to the
+// first frame of the new stream. Frames are timed with requestVideoFrameCallback: the moment a
+// video element's first frame goes to the screen. It prints figures; it never fails on time.
+//
+//   npx tsx bench/video.ts [runs]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { DEMO } from '../server/catalogue.ts';
+import { startStandIn, type LoggedRequest } from '../server/standIn.ts';
+import { DEMO_SERVER } from '../scripts/serverAddress.ts';
+import { serveApp } from '../e2e/appServer.ts';
+import { launchChromium } from '../e2e/chromium.ts';
+import type { HlsPageState } from '../e2e/pages/hls.ts';
+
+export interface Row {
+  name: string;
+  value: number;
+  unit: string;
+  goal: string;
+}
+
+const LATENCY_MS = 150;
+const CPU_SLOWDOWN = 4;
+
+/**
+ * Watches the page for video elements: each one's first presented frame is recorded, and a
+ * tap (click) marks the start of a measurement. Installed before any of the page's scripts;
+ * kept as plain text, since the runner's compiled functions call helpers the page lacks.
+ */
+const FRAME_PROBE = `
+  const probe = { tap: undefined, frames: [] };
+  window.probe = probe;
+  addEventListener('click', () => { probe.tap = performance.now(); }, true);
+  const seen = new WeakSet();
+  new MutationObserver(() => {
+    for (const video of document.querySelectorAll('video')) {
+      if (seen.has(video)) continue;
+      seen.add(video);
+      const record = () => probe.frames.push(performance.now());
+      // Where frame callbacks are missing, 'playing' is the nearest sign of a first frame.
+      if (typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(record);
+      } else {
+        video.addEventListener('playing', record, { once: true });
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+async function emulatePhone(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: LATENCY_MS,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+const frames = (page: Page) =>
+  page.evaluate(() => (window as unknown as { probe: { frames: number[] } }).probe.frames.length);
+
+/** Waits for a frame of a video that appeared after `count` frames, and answers tap → frame. */
+async function sinceTap(page: Page, count: number): Promise<number> {
+  await page.waitForFunction(
+    (n) => (window as unknown as { probe: { frames: number[] } }).probe.frames.length > n,
+    count,
+    { timeout: 60_000 },
+  );
+  return page.evaluate((n) => {
+    const p = (window as unknown as { probe: { tap: number; frames: number[] } }).probe;
+    return p.frames[n]! - p.tap;
+  }, count);
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+
+export async function run(runs = 5): Promise<Row[]> {
+  const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-video-'));
+  process.env.VELMIRA_SERVER = DEMO_SERVER;
+  process.env.VELMIRA_TEST_PAGES = '1';
+  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const standIn = await startStandIn({ port: 0 });
+  const app = await serveApp({ dist, serverUrl: standIn.url });
+  const browser = await launchChromium();
+  const id = DEMO.ids.filmPlain;
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  const qualityTimes: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      // The app: the detail page is open, then the viewer taps "Смотреть".
+      let master: LoggedRequest;
+      {
+        // Each run starts from an item never begun (reports of the last run moved it).
+        delete standIn.catalogue.userData[DEMO.user.id]?.[id];
+        standIn.clearLog();
+        const page = await browser.context.newPage();
+        await page.addInitScript({ content: FRAME_PROBE });
+        await emulatePhone(page);
+        await page.goto(`${app.url}/e2e/pages/detail.html?id=${id}`);
+        await page.waitForFunction(() => window.detailReady === true, undefined, {
+          timeout: 60_000,
+        });
+        const button = page.getByRole('button', { name: 'Смотреть' });
+        await button.waitFor();
+        await button.click();
+        appTimes.push(await sinceTap(page, 0));
+        master = standIn.log.find((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))!;
+
+        // A quality change: the tap on the entry to the first frame of the new stream.
+        await page.waitForFunction(() => !document.querySelector('video')?.paused);
+        await page.getByRole('button', { name: 'Качество' }).click();
+        const before = await frames(page);
+        await page.getByRole('menuitemradio', { name: '360p' }).click();
+        qualityTimes.push(await sinceTap(page, before));
+        await page.close();
+      }
+      // The bare page with the address the app asked for.
+      {
+        const page = await browser.context.newPage();
+        await page.addInitScript({ content: FRAME_PROBE });
+        await emulatePhone(page);
+        bareTimes.push(await bare(page, app.url, master, standIn.url));
+        await page.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await app.close();
+    await standIn.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+  const appMs = median(appTimes);
+  const bareMs = median(bareTimes);
+  return [
+    {
+      name: 'tap "Смотреть" → first frame (app)',
+      value: round(appMs),
+      unit: 'ms',
+      goal: '≤ 1.2× bare',
+    },
+    { name: 'start → first frame (bare hls.js page)', value: round(bareMs), unit: 'ms', goal: '—' },
+    { name: 'app ÷ bare page', value: round(appMs / bareMs, 2), unit: '×', goal: '≤ 1.2' },
+    {
+      name: 'quality change → first frame',
+      value: round(median(qualityTimes)),
+      unit: 'ms',
+      goal: '—',
+    },
+  ];
+}
+
+const round = (x: number, digits = 0) => Math.round(x * 10 ** digits) / 10 ** digits;
+
+/** Plays the address the app played on the bare page; answers its start → first frame. */
+async function bare(page: Page, appUrl: string, master: LoggedRequest, serverUrl: string) {
+  const src = `${serverUrl}${master.path}?${master.rawQuery}`;
+  // The same headers mean the same CORS preflights the app's stream requests need.
+  const query = new URLSearchParams({ src, auth: master.headers['authorization'] ?? '' });
+  await page.goto(`${appUrl}/e2e/pages/hls.html?${query}`);
+  await page.click('#play');
+  await page.waitForFunction(
+    () => (window as unknown as { probe: { frames: number[] } }).probe.frames.length > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
+  return page.evaluate(() => {
+    const w = window as unknown as { probe: { frames: number[] }; hlsPage: HlsPageState };
+    return w.probe.frames[0]! - w.hlsPage.marks['start']!;
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const runs = Number(process.argv[2] ?? 5);
+  run(runs).then(
+    (rows) => {
+      console.table(rows);
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
