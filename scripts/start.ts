@@ -9,7 +9,17 @@ import { DEMO_SERVER } from './serverAddress.ts';
 // A fixed port keeps the app's origin, and with it the stored session, across restarts.
 const APP_PORT = Number(process.env.VELMIRA_APP_PORT ?? 5180);
 
-const standIn = await startStandIn({ port: 8096, catalogue: demoCatalogue() });
+const standIn = await startStandIn({ port: 8096, catalogue: demoCatalogue() }).catch(
+  (error: unknown) => {
+    const busy = (error as { code?: string }).code === 'EADDRINUSE';
+    console.error(
+      busy
+        ? 'Port 8096 is already in use: is another demo (or a media server) running?'
+        : `The stand-in media server did not start: ${String(error)}`,
+    );
+    process.exit(1);
+  },
+);
 process.env.VELMIRA_SERVER = DEMO_SERVER;
 await build({ logLevel: 'warn' });
 const app = await serveApp({ dist: 'dist', serverUrl: DEMO_SERVER, port: APP_PORT });
