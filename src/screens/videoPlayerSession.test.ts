@@ -1,7 +1,7 @@
 // The session's orderings that a browser cannot pin down on demand: which open is current, the
 // wake lock across the hand-over between two episode screens, and the picture-in-picture ratio.
 // The players here are stand-ins whose initialisation the test settles by hand.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { fromSeconds } from '../api/duration.ts';
 import { JfItem } from '../api/JfItem.ts';
 import { pipRatio } from '../platform/pip.ts';
@@ -41,8 +41,11 @@ class FakePlayer implements PlayerLike {
   failInit(): void {
     this.settle?.fail(new Error('no stream'));
   }
+  /** A seek lands when the test opens this gate; open by default. */
+  seekGate: Promise<void> = Promise.resolve();
   async seekTo(position: number): Promise<void> {
     this.seeks.push(position);
+    await this.seekGate;
   }
   async play(): Promise<void> {
     this.played = true;
@@ -139,6 +142,26 @@ describe('VideoPlayerSession', () => {
       expect(w.armed).not.toContain('arm');
       expect(w.stopped).toEqual([0]);
     }
+  });
+
+  it('a screen closed during the seek to the start position plays nothing and starts no reports (a timer left running would report forever)', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const w = world();
+    const s = w.session('film', fromSeconds(9));
+    s.start();
+    const player = w.players[0]!;
+    let land = () => undefined as void;
+    player.seekGate = new Promise((resolve) => (land = resolve));
+    player.ready();
+    await settle();
+    expect(player.seeks).toEqual([fromSeconds(9)]);
+    s.end();
+    land();
+    await settle();
+    expect(player.played).toBe(false);
+    expect(w.armed).not.toContain('arm');
+    expect(vi.getTimerCount()).toBe(0);
+    vi.useRealTimers();
   });
 
   it('falls back once to the stored file at the same start, then shows the error', async () => {
