@@ -1,7 +1,15 @@
 // The direct children of one folder-like item (library, folder, series, season, album,
 // playlist…) as a poster grid or, for music, a track list. Only the rows near the screen are
 // drawn, so folders of thousands of children open and scroll as fast as small ones.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -198,31 +206,47 @@ function PosterGrid({ items, ratio, onOpen }: PosterGridProps) {
             right: GAP,
             height: cellHeight,
             transform: `translateY(${row.start}px)`,
+            // Each row on a layer of its own: scrolling moves rows instead of painting them all
+            // again, and a poster that arrives repaints only its row.
+            willChange: 'transform',
+            contain: 'layout paint',
             display: 'grid',
             gridTemplateColumns: `repeat(${COLUMNS}, minmax(0, 1fr))`,
             columnGap: GAP,
           }}
         >
-          {items.slice(row.index * COLUMNS, row.index * COLUMNS + COLUMNS).map((child, i) => (
-            <div
-              key={`${child.id}:${row.index * COLUMNS + i}`}
-              role="listitem"
-              style={{ minWidth: 0, height: cellHeight }}
-            >
-              <GridTile
-                name={child.name}
-                year={child.productionYear}
-                progress={child.progress}
-                poster={poster(child, 26)}
-                onClick={() => onOpen(child)}
-              />
-            </div>
-          ))}
+          <GridRow items={items} index={row.index} cellHeight={cellHeight} onOpen={onOpen} />
         </div>
       ))}
     </div>
   );
 }
+
+interface GridRowProps {
+  items: readonly JfItem[];
+  index: number;
+  cellHeight: number;
+  onOpen: (child: JfItem) => void;
+}
+
+/** One row of cells; it draws again only when its own children or size change, not on scroll. */
+const GridRow = memo(function GridRow({ items, index, cellHeight, onOpen }: GridRowProps) {
+  return items.slice(index * COLUMNS, index * COLUMNS + COLUMNS).map((child, i) => (
+    <div
+      key={`${child.id}:${index * COLUMNS + i}`}
+      role="listitem"
+      style={{ minWidth: 0, height: cellHeight }}
+    >
+      <GridTile
+        name={child.name}
+        year={child.productionYear}
+        progress={child.progress}
+        poster={poster(child, 26)}
+        onClick={() => onOpen(child)}
+      />
+    </div>
+  ));
+});
 
 interface TrackListProps {
   tracks: readonly JfItem[];
@@ -248,7 +272,6 @@ function TrackList({ tracks, onOpen }: TrackListProps) {
       {virtualizer.getVirtualItems().map((row) => {
         const track = tracks[row.index];
         if (!track) return null;
-        const duration = track.duration;
         return (
           <div
             key={`${track.id}:${row.index}`}
@@ -264,45 +287,59 @@ function TrackList({ tracks, onOpen }: TrackListProps) {
               boxSizing: 'border-box',
             }}
           >
-            <ButtonBase
-              data-track=""
-              onClick={() => onOpen(track)}
-              sx={{
-                width: '100%',
-                height: '100%',
-                px: 2,
-                gap: 2,
-                justifyContent: 'flex-start',
-                textAlign: 'left',
-              }}
-            >
-              <div style={{ width: 42, height: 42, flex: 'none', position: 'relative' }}>
-                {poster(track, 18, { radius: 8 })}
-              </div>
-              <div style={{ flex: 1, minWidth: 0 }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-                  {track.name}
-                </Typography>
-                {track.albumArtist !== undefined && (
-                  <Typography noWrap sx={{ fontSize: 13, color: palette.muted }}>
-                    {track.albumArtist}
-                  </Typography>
-                )}
-              </div>
-              {duration !== undefined ? (
-                <Typography sx={{ fontSize: 12, color: palette.muted, flex: 'none' }}>
-                  {fmtDur(duration)}
-                </Typography>
-              ) : (
-                <PlayArrowOutlined
-                  aria-label="Воспроизвести"
-                  sx={{ fontSize: 20, color: palette.accent, flex: 'none' }}
-                />
-              )}
-            </ButtonBase>
+            <TrackRow track={track} onOpen={onOpen} />
           </div>
         );
       })}
     </div>
   );
 }
+
+/** One track row; like a grid row it draws again only when its own track changes. */
+const TrackRow = memo(function TrackRow({
+  track,
+  onOpen,
+}: {
+  track: JfItem;
+  onOpen: (child: JfItem) => void;
+}) {
+  const duration = track.duration;
+  return (
+    <ButtonBase
+      data-track=""
+      onClick={() => onOpen(track)}
+      sx={{
+        width: '100%',
+        height: '100%',
+        px: 2,
+        gap: 2,
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+      }}
+    >
+      <div style={{ width: 42, height: 42, flex: 'none', position: 'relative' }}>
+        {poster(track, 18, { radius: 8 })}
+      </div>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+          {track.name}
+        </Typography>
+        {track.albumArtist !== undefined && (
+          <Typography noWrap sx={{ fontSize: 13, color: palette.muted }}>
+            {track.albumArtist}
+          </Typography>
+        )}
+      </div>
+      {duration !== undefined ? (
+        <Typography sx={{ fontSize: 12, color: palette.muted, flex: 'none' }}>
+          {fmtDur(duration)}
+        </Typography>
+      ) : (
+        <PlayArrowOutlined
+          aria-label="Воспроизвести"
+          sx={{ fontSize: 20, color: palette.accent, flex: 'none' }}
+        />
+      )}
+    </ButtonBase>
+  );
+});
