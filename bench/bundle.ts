@@ -1,0 +1,145 @@
+// The JavaScript the app loads, gzipped as a static host serves it: before the first screen
+// (signed out and signed in), and what each further screen adds when it first opens; and
+// whether the streaming library (hls.js) stays out until the video player. It prints
+// figures; it never fails.
+//
+//   npx tsx bench/bundle.ts
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import { startStandIn } from '../server/standIn.ts';
+import { launchChromium } from '../e2e/chromium.ts';
+import { signIn } from '../e2e/connect.ts';
+import { buildApp, printRows, serveGzipped, type Row } from './benchApp.ts';
+
+interface Script {
+  url: string;
+  bytes: number;
+}
+
+/**
+ * Collects the scripts a page loads with their bodies' size as sent (gzipped); each call of
+ * the answer takes those finished since the call before.
+ */
+function watchScripts(page: Page): () => Promise<Script[]> {
+  let pending: Promise<Script | undefined>[] = [];
+  page.on('requestfinished', (request) => {
+    if (request.resourceType() !== 'script') return;
+    pending.push(
+      request.sizes().then(
+        (s) => ({ url: request.url(), bytes: s.responseBodySize }),
+        () => undefined,
+      ),
+    );
+  });
+  return async () => {
+    const taken = pending;
+    pending = [];
+    return (await Promise.all(taken)).filter((s): s is Script => s !== undefined);
+  };
+}
+
+const kB = (scripts: Script[]) =>
+  Math.round(scripts.reduce((sum, s) => sum + s.bytes, 0) / 100) / 10;
+const isHls = (s: Script) => /\/hls[-.][^/]*\.js$/.test(new URL(s.url).pathname);
+const top = (page: Page) => page.locator('.velmira-page:last-child');
+
+export async function run(): Promise<Row[]> {
+  const app = await buildApp();
+  const standIn = await startStandIn();
+  const server = await serveGzipped(app.dist, standIn.url);
+  const browser = await launchChromium();
+  const rows: Row[] = [];
+  const hlsAt: string[] = [];
+  const record = (name: string, scripts: Script[], goal = '—') => {
+    rows.push({ name, value: kB(scripts), unit: 'kB', goal });
+    if (scripts.some(isHls)) hlsAt.push(name);
+  };
+  try {
+    // Signed out: the connect screen.
+    let page = browser.context.pages()[0] ?? (await browser.context.newPage());
+    let watch = watchScripts(page);
+    await page.goto(`${server.url}/`);
+    await page.getByRole('heading', { name: 'Медиасервер', exact: true }).waitFor();
+    record('before the first screen, signed out (connect)', await watch(), '≤ 200 kB');
+    await signIn(page, DEMO.user.name, DEMO.user.password);
+    await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
+    record('+ libraries screen after sign-in', await watch());
+    await page.close();
+
+    // Signed in: a fresh page straight onto the libraries screen.
+    page = await browser.context.newPage();
+    watch = watchScripts(page);
+    await page.goto(`${server.url}/`);
+    await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
+    record('before the first screen, signed in (libraries)', await watch(), '≤ 200 kB');
+
+    await page.getByRole('button', { name: 'Поиск' }).click();
+    await page.getByRole('textbox', { name: 'Поиск' }).waitFor();
+    record('+ search screen', await watch());
+    await page.goBack();
+
+    await page
+      .getByRole('region', { name: 'Медиатеки', exact: true })
+      .getByRole('button', { name: 'Фильмы' })
+      .click();
+    await top(page).locator('[data-tile]').first().waitFor();
+    record('+ browse screen', await watch());
+
+    await top(page).locator('[data-tile]', { hasText: 'Тихая гавань' }).click();
+    const resume = top(page).getByRole('button', { name: /^Продолжить · / });
+    await resume.waitFor();
+    record('+ detail screen', await watch());
+
+    await resume.click();
+    await page.waitForFunction(
+      '(document.querySelector("video")?.currentTime ?? 0) > 0',
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const player = await watch();
+    record('+ video player', player);
+    const hls = player.find(isHls);
+    rows.push({
+      name: 'hls.js, with the video player',
+      value: hls ? kB([hls]) : 0,
+      unit: 'kB',
+      goal: '—',
+    });
+
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await page
+      .getByRole('region', { name: 'Медиатеки', exact: true })
+      .getByRole('button', { name: 'Музыка' })
+      .click();
+    await top(page).locator('[data-tile]', { hasText: 'Ночные станции' }).click();
+    await top(page).locator('[data-track]').first().click();
+    await top(page).getByRole('heading', { name: 'Сейчас играет' }).waitFor();
+    record('+ audio player', await watch());
+
+    rows.push({
+      name: 'screens that loaded hls.js before the video player',
+      value: hlsAt.filter((name) => name !== '+ video player').length,
+      unit: '',
+      goal: '0',
+    });
+    return rows;
+  } finally {
+    await browser.close();
+    await server.close();
+    await standIn.close();
+    app.remove();
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  run().then(
+    (rows) => printRows('Bundle: gzipped JavaScript by screen', rows),
+    (error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    },
+  );
+}
