@@ -29,10 +29,10 @@ export const LATEST = /\/Items\/Latest$/;
 /** A folder's children or a search: the items list itself, not one item. */
 export const ITEMS = /^\/Users\/[0-9a-f]{32}\/Items$/;
 
-/** Pulls the element down from its top by `distance` px with one finger, then lets go. */
-export async function pullDown(page: Page, selector: string, distance = 220): Promise<void> {
+/** Moves one finger from near the top of the element by (dx, dy) px in small steps, then lifts it. */
+export async function swipe(page: Page, selector: string, dx: number, dy: number): Promise<void> {
   const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to pull at ${selector}`);
+  if (!box) throw new Error(`nothing to touch at ${selector}`);
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   const cdp = await page.context().newCDPSession(page);
@@ -40,9 +40,14 @@ export async function pullDown(page: Page, selector: string, distance = 220): Pr
   for (let step = 1; step <= 10; step++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: [{ x, y: y + (distance * step) / 10 }],
+      touchPoints: [{ x: x + (dx * step) / 10, y: y + (dy * step) / 10 }],
     });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Pulls the element down from its top by `distance` px with one finger, then lets go. */
+export function pullDown(page: Page, selector: string, distance = 220): Promise<void> {
+  return swipe(page, selector, 0, distance);
 }

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, findItem, setUserData } from '../server/catalogue.ts';
-import { gets, LATEST, openScreen, pullDown, RESUME, VIEWS } from './browseHelpers.ts';
+import { gets, LATEST, openScreen, pullDown, RESUME, swipe, VIEWS } from './browseHelpers.ts';
 import { startAppWorld, type AppWorld } from './harness.ts';
 
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
@@ -180,6 +180,17 @@ describe('libraries screen', () => {
     world.standIn.clearLog();
     await pullDown(page, '[role="region"][aria-label="Медиа"]', 60);
     await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
+    expect(gets(world.standIn, VIEWS)).toHaveLength(0);
+  });
+
+  it('a sideways swipe on a row that drifts down scrolls the row and reloads nothing', async () => {
+    await open();
+    await section(page, 'Медиатеки').waitFor();
+    world.standIn.clearLog();
+    const row = '[aria-label="Недавно добавленные"] > div';
+    await swipe(page, row, -200, 40);
+    await expect.poll(() => page.locator(row).evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
+    expect(await page.getByTestId('pull-indicator').count()).toBe(0);
     expect(gets(world.standIn, VIEWS)).toHaveLength(0);
   });
 

@@ -46,6 +46,7 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
   useEffect(() => {
     if (!el) return undefined;
     let startY: number | undefined;
+    let startX = 0;
     let distance = 0;
     const controller = new AbortController();
     const { signal } = controller;
@@ -58,6 +59,7 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
           e.touches.length === 1 && touch && el.scrollTop <= 0 && !live.current.refreshing
             ? touch.clientY
             : undefined;
+        startX = touch?.clientX ?? 0;
         distance = 0;
       },
       { passive: true, signal },
@@ -68,6 +70,11 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
         const touch = e.touches[0];
         if (startY === undefined || !touch) return;
         const dy = touch.clientY - startY;
+        // A sideways swipe belongs to a row that scrolls sideways, not to the pull.
+        if (distance === 0 && Math.abs(touch.clientX - startX) > Math.abs(dy)) {
+          startY = undefined;
+          return;
+        }
         if (dy <= 0 || el.scrollTop > 0) {
           // Scrolling up or already scrolled: the list scrolls, the pull is off.
           if (distance > 0) setPull(0);
