@@ -47,7 +47,7 @@ export function ScreenBar({ title, back = false, actions }: ScreenBarProps) {
         )}
         <div style={{ flex: 1, minWidth: 0, paddingLeft: back ? 4 : 8 }}>
           {typeof title === 'string' ? (
-            <Typography component="h1" noWrap sx={{ fontSize: 20, fontWeight: 600 }}>
+            <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 800 }}>
               {title}
             </Typography>
           ) : (
