@@ -189,6 +189,31 @@ describe('order and loop modes', () => {
   });
 });
 
+describe('a track’s end long after the tap', () => {
+  it('hands over to the next track with no gesture near it (regression: the standby element, never started in a tap, was refused and the queue stopped after its first track)', async () => {
+    // A fresh tab, and nothing but console lines read from it after the tap: every evaluate
+    // lends the page a gesture for five seconds, and the track ends seven seconds on.
+    const tab = await world.browser.context.newPage();
+    try {
+      const said = (pattern: RegExp, timeout = 10_000) =>
+        tab.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout });
+      const ready = said(/^handover: ready$/);
+      const query = new URLSearchParams(
+        urls()
+          .slice(0, 2)
+          .map((u) => ['handover', u]),
+      );
+      await tab.goto(`${world.app.url}/e2e/pages/audio-lab.html?${query}`);
+      await ready;
+      const outcome = said(/^handover: (?!ready)/, 20_000);
+      await tab.click('#go');
+      expect((await outcome).text()).toBe('handover: the next track plays; activation false');
+    } finally {
+      await tab.close();
+    }
+  });
+});
+
 describe('shuffle', () => {
   it('a new order starts with the current item, next follows it, and off returns to list order', async () => {
     await load(2);

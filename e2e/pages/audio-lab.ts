@@ -3,6 +3,9 @@
 //   ?refuse=<url>  on load, without any user gesture, loads <url> and asks to play; the
 //                  outcome is written to the console as "outcome: …".
 //   ?noSession     the page has no navigator.mediaSession (as in a browser without one).
+//   ?handover=<url>&handover=<url>…  on load, sets the playlist and puts the first track 7 s
+//                  before its end; a tap on "Играть" plays it, and how the track's end hands
+//                  over to the next is written to the console as "handover: …".
 import { AudioPlayer, type PlaybackEvent } from '../../src/platform/audioPlayer.ts';
 import {
   AudioService,
@@ -107,5 +110,26 @@ if (refuse) {
     // Lets a stray rejection, if any, reach the window before the outcome is read.
     await new Promise((r) => setTimeout(r, 100));
     console.log(`outcome: ${outcome}; playing=${player.playing}; unhandled=${unhandled}`);
+  })();
+}
+
+const handover = query.getAll('handover');
+if (handover.length > 0) {
+  void (async () => {
+    const duration = await player.setPlaylist(handover);
+    await player.seek((duration ?? 0) - 7_000_000);
+    player.onError((e) => console.log(`handover: failed: ${e.message}`));
+    const off = player.onPosition((position) => {
+      if (player.currentIndex !== 1 || !player.playing || position < 300_000) return;
+      off();
+      // Whether the page holds a gesture right now: the test must not have lent it one.
+      console.log(
+        `handover: the next track plays; activation ${navigator.userActivation.isActive}`,
+      );
+    });
+    document.getElementById('go')?.addEventListener('click', () => {
+      player.play().catch((e: unknown) => console.log(`handover: play refused: ${String(e)}`));
+    });
+    console.log('handover: ready');
   })();
 }

@@ -148,6 +148,8 @@ export class AudioPlayer implements PlaylistPlayer {
   /** The playlist index each element holds, if any. */
   private readonly holds = new Map<HTMLAudioElement, number>();
   private readonly ownPauses = new WeakSet<HTMLAudioElement>();
+  /** Whether the standby element has been started once inside a tap (see `unlockStandby`). */
+  private standbyUnlocked = false;
 
   private urls: readonly string[] = [];
   private index: number | undefined;
@@ -280,6 +282,7 @@ export class AudioPlayer implements PlaylistPlayer {
     }
     this.setPlaying(true);
     const el = this.activeElement();
+    this.unlockStandby();
     try {
       await el.play();
     } catch (error) {
@@ -396,6 +399,27 @@ export class AudioPlayer implements PlaylistPlayer {
       this.elements = { active, standby };
     }
     return this.elements;
+  }
+
+  /**
+   * Starts and at once pauses the standby element, inside the tap that called `play`. Phone
+   * browsers let an element start without a gesture only once it has been started in one, and
+   * the standby element takes over at a track's end, long after any tap; without this the
+   * queue stops after its first track.
+   */
+  private unlockStandby(): void {
+    const standby = this.elements?.standby;
+    if (!standby || this.standbyUnlocked || !standby.paused) return;
+    this.standbyUnlocked = true;
+    const started = standby.play();
+    if (!standby.paused) {
+      this.ownPauses.add(standby);
+      standby.pause();
+    }
+    started.catch((error: unknown) => {
+      // Refused: this play had no gesture behind it; the next one tries again.
+      if (error instanceof Error && error.name === 'NotAllowedError') this.standbyUnlocked = false;
+    });
   }
 
   private allElements(): HTMLAudioElement[] {
