@@ -29,8 +29,8 @@ const LATENCY_MS = 150;
 const CPU_SLOWDOWN = 4;
 
 /**
- * Watches the page for video elements: each one's first presented frame is recorded, and a
- * tap (click) marks the start of a measurement. Installed before any of the page's scripts;
+ * Watches the page for video elements: each one's first presented frame that can be seen is
+ * recorded, and a tap (click) marks the start of a measurement. Installed before any of the page's scripts;
  * kept as plain text, since the runner's compiled functions call helpers the page lacks.
  */
 const FRAME_PROBE = `
@@ -42,7 +42,20 @@ const FRAME_PROBE = `
     for (const video of document.querySelectorAll('video')) {
       if (seen.has(video)) continue;
       seen.add(video);
-      const record = () => probe.frames.push(performance.now());
+      // A frame counts only once the viewer can see it: a video kept hidden, transparent or
+      // out of the page waits for its next frame.
+      const visible = () => {
+        const box = video.getBoundingClientRect();
+        return video.isConnected && box.width > 0 && box.height > 0 &&
+          (typeof video.checkVisibility !== 'function' ||
+            video.checkVisibility({ opacityProperty: true, visibilityProperty: true }));
+      };
+      const record = () => {
+        if (visible()) probe.frames.push(performance.now());
+        else if (typeof video.requestVideoFrameCallback === 'function') {
+          video.requestVideoFrameCallback(record);
+        }
+      };
       // Where frame callbacks are missing, 'playing' is the nearest sign of a first frame.
       if (typeof video.requestVideoFrameCallback === 'function') {
         video.requestVideoFrameCallback(record);
@@ -71,6 +84,12 @@ const frames = (page: Page) =>
 
 /** Waits for a frame of a video that appeared after `count` frames, and answers tap → frame. */
 async function sinceTap(page: Page, count: number): Promise<number> {
+  const { start, frame } = await tapAndFrame(page, count);
+  return frame - start;
+}
+
+/** The tap and the first frame after `count` frames, on the page's clock. */
+async function tapAndFrame(page: Page, count: number): Promise<{ start: number; frame: number }> {
   await page.waitForFunction(
     (n) => (window as unknown as { probe: { frames: number[] } }).probe.frames.length > n,
     count,
@@ -78,8 +97,32 @@ async function sinceTap(page: Page, count: number): Promise<number> {
   );
   return page.evaluate((n) => {
     const p = (window as unknown as { probe: { tap: number; frames: number[] } }).probe;
-    return p.frames[n]! - p.tap;
+    return { start: p.tap, frame: p.frames[n]! };
   }, count);
+}
+
+/** Where the time from start to first frame went: up to the master playlist's request, up to
+ * the first segment's arrival, and from there to the frame (resource timing, page clock). */
+interface Phases {
+  request: number;
+  segment: number;
+  frame: number;
+}
+
+async function phasesOf(page: Page, start: number, frame: number): Promise<Phases> {
+  const marks = await page.evaluate((since) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime >= since - 1) as PerformanceResourceTiming[];
+    const master = entries.find((e) => new URL(e.name).pathname.endsWith('/master.m3u8'));
+    const segment = entries.find((e) => new URL(e.name).pathname.endsWith('.ts'));
+    return { request: master?.startTime ?? NaN, segment: segment?.responseEnd ?? NaN };
+  }, start);
+  return {
+    request: marks.request - start,
+    segment: marks.segment - marks.request,
+    frame: frame - marks.segment,
+  };
 }
 
 const median = (xs: number[]): number => {
@@ -100,6 +143,8 @@ export async function run(runs = 5): Promise<Row[]> {
   const appTimes: number[] = [];
   const bareTimes: number[] = [];
   const qualityTimes: number[] = [];
+  const appPhases: Phases[] = [];
+  const barePhases: Phases[] = [];
   try {
     for (let i = 0; i < runs; i++) {
       // The app: the detail page is open, then the viewer taps "Смотреть".
@@ -118,7 +163,9 @@ export async function run(runs = 5): Promise<Row[]> {
         const button = page.getByRole('button', { name: 'Смотреть' });
         await button.waitFor();
         await button.click();
-        appTimes.push(await sinceTap(page, 0));
+        const { start, frame } = await tapAndFrame(page, 0);
+        appTimes.push(frame - start);
+        appPhases.push(await phasesOf(page, start, frame));
         master = standIn.log.find((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))!;
 
         // A quality change: the tap on the entry to the first frame of the new stream.
@@ -134,7 +181,9 @@ export async function run(runs = 5): Promise<Row[]> {
         const page = await browser.context.newPage();
         await page.addInitScript({ content: FRAME_PROBE });
         await emulatePhone(page);
-        bareTimes.push(await bare(page, app.url, master, standIn.url));
+        const { start, frame } = await bare(page, app.url, master, standIn.url);
+        bareTimes.push(frame - start);
+        barePhases.push(await phasesOf(page, start, frame));
         await page.close();
       }
     }
@@ -161,12 +210,28 @@ export async function run(runs = 5): Promise<Row[]> {
       unit: 'ms',
       goal: '—',
     },
+    ...phaseRows('app', appPhases),
+    ...phaseRows('bare', barePhases),
+  ];
+}
+
+function phaseRows(who: string, phases: Phases[]): Row[] {
+  const row = (name: string, pick: (p: Phases) => number): Row => ({
+    name: `${who}: ${name}`,
+    value: round(median(phases.map(pick))),
+    unit: 'ms',
+    goal: '—',
+  });
+  return [
+    row('start → master playlist requested', (p) => p.request),
+    row('→ first segment arrived', (p) => p.segment),
+    row('→ first frame', (p) => p.frame),
   ];
 }
 
 const round = (x: number, digits = 0) => Math.round(x * 10 ** digits) / 10 ** digits;
 
-/** Plays the address the app played on the bare page; answers its start → first frame. */
+/** Plays the address the app played on the bare page; answers its start and first frame. */
 async function bare(page: Page, appUrl: string, master: LoggedRequest, serverUrl: string) {
   const src = `${serverUrl}${master.path}?${master.rawQuery}`;
   // The same headers mean the same CORS preflights the app's stream requests need.
@@ -180,7 +245,7 @@ async function bare(page: Page, appUrl: string, master: LoggedRequest, serverUrl
   );
   return page.evaluate(() => {
     const w = window as unknown as { probe: { frames: number[] }; hlsPage: HlsPageState };
-    return w.probe.frames[0]! - w.hlsPage.marks['start']!;
+    return { start: w.hlsPage.marks['start']!, frame: w.probe.frames[0]! };
   });
 }
 

@@ -87,6 +87,31 @@ const EMPTY: VideoValue = {
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 
+// hls.js is a large chunk of its own, fetched and parsed only for video. Once loaded, an open
+// attaches it at once instead of waiting for the module again.
+let hlsClass: typeof Hls | undefined;
+let hlsLoading: Promise<typeof Hls> | undefined;
+
+function loadHls(): Promise<typeof Hls> {
+  hlsLoading ??= import('hls.js').then(
+    (module) => (hlsClass = module.default),
+    (error: unknown) => {
+      // A failed fetch may succeed on the next open.
+      hlsLoading = undefined;
+      throw error;
+    },
+  );
+  return hlsLoading;
+}
+
+/**
+ * Fetches and parses the HLS engine ahead of the first open, where a video is likely to start
+ * soon; failures are left for the open to meet.
+ */
+export function preloadVideoPlayer(): void {
+  if (hlsClass === undefined) loadHls().catch(() => undefined);
+}
+
 const MEDIA_EVENTS = [
   'loadedmetadata',
   'loadeddata',
@@ -268,7 +293,7 @@ export class VideoController {
     // without a handler until then would still be reported as unhandled.
     ready.catch(() => undefined);
     if (this.options.formatHint === 'hls') {
-      await this.attachHls();
+      this.attachHls(hlsClass ?? (await loadHls()));
     } else {
       video.src = this.url;
     }
@@ -283,9 +308,8 @@ export class VideoController {
     this.refresh();
   }
 
-  private async attachHls(): Promise<void> {
+  private attachHls(HlsClass: typeof Hls): void {
     const video = this.element;
-    const { default: HlsClass } = await import('hls.js');
     if (this.released) return;
     if (!HlsClass.isSupported()) {
       // Without MSE only the browser's own HLS is left; it cannot send headers, so the

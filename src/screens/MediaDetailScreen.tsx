@@ -10,6 +10,7 @@ import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import type { Duration } from '../api/duration.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import type { JfItem } from '../api/JfItem.ts';
+import { preloadVideoPlayer } from '../platform/videoPlayer.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { palette } from '../ui/palette.ts';
 import { useShown } from '../ui/useShown.ts';
@@ -35,6 +36,9 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
       () => undefined /* the page keeps the item it was given */,
     );
   }, [item.id, shown]);
+
+  // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
+  useEffect(() => preloadVideoPlayer(), []);
 
   const _play = (from?: Duration) => {
     navigator.push(<VideoPlayerScreen item={shownItem} startPosition={from} />);

@@ -3,6 +3,8 @@
 // to the next episode. The work lives in VideoPlayerSession; this file draws it.
 import {
   memo,
+  startTransition,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -35,6 +37,7 @@ import { VideoStage } from '../widgets/VideoStage.tsx';
 import { errorView } from './mediaViews.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
 import {
+  NO_STREAMS,
   VideoPlayerSession,
   type PlayerLike,
   type SessionDeps,
@@ -64,8 +67,8 @@ const BEFORE_START: SessionState<VideoController> = {
   error: undefined,
   fullscreen: false,
   quality: AUTO_QUALITY,
-  audioStreams: [],
-  subtitleStreams: [],
+  audioStreams: NO_STREAMS,
+  subtitleStreams: NO_STREAMS,
   audioIndex: undefined,
   subtitleIndex: undefined,
   nextEpisode: undefined,
@@ -78,6 +81,10 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
   const [session, setSession] = useState<VideoPlayerSession<VideoController> | undefined>(
     undefined,
   );
+  // The bar's taps reach the session through a stable getter, so the session's arrival does
+  // not redraw the whole bar at the moment the stream starts loading.
+  const current = useRef<VideoPlayerSession<VideoController> | undefined>(undefined);
+  const sessionOf = useCallback(() => current.current, []);
 
   // Started before the first paint: on a slow phone the paint alone delays the stream's start.
   useLayoutEffect(() => {
@@ -87,9 +94,16 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       deps: browserDeps(),
       onNext: (next) => navigator.replace(<VideoPlayerScreen item={next} />),
     });
-    setSession(s);
+    current.current = s;
     s.start();
-    return () => s.end();
+    // The stage's first look is the same spinner the page shows without a player, so it may
+    // come a moment later: drawn at once, it would hold back the stream's first request,
+    // which the player sends only once this synchronous work is over.
+    startTransition(() => setSession(s));
+    return () => {
+      s.end();
+      if (current.current === s) current.current = undefined;
+    };
   }, [item, startPosition, navigator]);
 
   const state = useSyncExternalStore(
@@ -110,7 +124,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
         {inPip ? (
           <PipVideo controller={state.controller} />
         ) : (
-          <PlayerPage title={item.name} state={state} session={session} navigator={navigator} />
+          <PlayerPage title={item.name} state={state} sessionOf={sessionOf} navigator={navigator} />
         )}
       </FadeIn>
     </Box>
@@ -120,14 +134,14 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
 function PlayerPage(props: {
   title: string;
   state: SessionState<VideoController>;
-  session: VideoPlayerSession<VideoController> | undefined;
+  sessionOf: () => VideoPlayerSession<VideoController> | undefined;
   navigator: Navigator;
 }) {
-  const { state, session } = props;
+  const { state } = props;
   const buttons = (
     <PlayerButtons
       title={props.title}
-      session={session}
+      session={props.sessionOf}
       navigator={props.navigator}
       fullscreen={state.fullscreen}
       hasNext={state.nextEpisode !== undefined}
@@ -153,7 +167,7 @@ function PlayerPage(props: {
         }}
       >
         {state.error !== undefined ? (
-          errorView(state.error, () => session?.retry())
+          errorView(state.error, () => props.sessionOf()?.retry())
         ) : state.controller === undefined ? (
           <CircularProgress sx={{ color: palette.accent }} />
         ) : (
@@ -172,7 +186,7 @@ function PlayerPage(props: {
  */
 const PlayerButtons = memo(function PlayerButtons(props: {
   title: string;
-  session: VideoPlayerSession<VideoController> | undefined;
+  session: () => VideoPlayerSession<VideoController> | undefined;
   navigator: Navigator;
   fullscreen: boolean;
   hasNext: boolean;
@@ -184,7 +198,7 @@ const PlayerButtons = memo(function PlayerButtons(props: {
 }) {
   const { session } = props;
   const next = props.hasNext ? (
-    <BarButton tooltip="Следующая серия" onClick={() => session?.goNext()}>
+    <BarButton tooltip="Следующая серия" onClick={() => session()?.goNext()}>
       <SkipNextOutlined />
     </BarButton>
   ) : null;
@@ -193,20 +207,20 @@ const PlayerButtons = memo(function PlayerButtons(props: {
       <SubtitleMenu
         streams={props.subtitleStreams}
         subtitleIndex={props.subtitleIndex}
-        onPick={(index) => session?.changeSubtitle(index)}
+        onPick={(index) => session()?.changeSubtitle(index)}
       />
       <AudioMenu
         streams={props.audioStreams}
         audioIndex={props.audioIndex}
-        onPick={(index) => session?.changeAudio(index)}
+        onPick={(index) => session()?.changeAudio(index)}
       />
     </>
   );
   const quality = (
-    <QualityMenu quality={props.quality} onPick={(entry) => session?.changeQuality(entry)} />
+    <QualityMenu quality={props.quality} onPick={(entry) => session()?.changeQuality(entry)} />
   );
   const pipButton = (
-    <BarButton tooltip="В окошко" onClick={() => session?.enterPip()}>
+    <BarButton tooltip="В окошко" onClick={() => session()?.enterPip()}>
       <PictureInPictureAltOutlined />
     </BarButton>
   );
@@ -221,7 +235,7 @@ const PlayerButtons = memo(function PlayerButtons(props: {
         {menus}
         {quality}
         {pipButton}
-        <BarButton tooltip="Свернуть" onClick={() => session?.setFullscreen(false)}>
+        <BarButton tooltip="Свернуть" onClick={() => session()?.setFullscreen(false)}>
           <FullscreenExitOutlined />
         </BarButton>
       </Box>
@@ -261,7 +275,7 @@ const PlayerButtons = memo(function PlayerButtons(props: {
         </Typography>
         {quality}
         {pipButton}
-        <BarButton tooltip="Во весь экран" onClick={() => session?.setFullscreen(true)}>
+        <BarButton tooltip="Во весь экран" onClick={() => session()?.setFullscreen(true)}>
           <FullscreenOutlined />
         </BarButton>
       </Toolbar>

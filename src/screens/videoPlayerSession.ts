@@ -15,6 +15,9 @@ export const PLAY_FAILED = 'Не удалось воспроизвести фа�
 /** How often the position goes to the server while the screen is open. */
 export const REPORT_PERIOD_MS = 10_000;
 
+/** The stream lists before they are known; one shared value, so an unchanged list compares equal. */
+export const NO_STREAMS: readonly JfStream[] = Object.freeze([]);
+
 /** The last stretch of a video in which an episode hands over to the next one. */
 const END_WINDOW: Duration = fromMs(800);
 
@@ -95,8 +98,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private _fullscreen = false;
   private _quality: VideoQuality = AUTO_QUALITY;
   private _reportTimer: ReturnType<typeof setInterval> | undefined;
-  private _audioStreams: readonly JfStream[] = [];
-  private _subtitleStreams: readonly JfStream[] = [];
+  private _audioStreams: readonly JfStream[] = NO_STREAMS;
+  private _subtitleStreams: readonly JfStream[] = NO_STREAMS;
   private _audioIndex: number | undefined;
   private _subtitleIndex: number | undefined;
   private _nextEpisode: JfItem | undefined;

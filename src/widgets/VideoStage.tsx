@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
   type PointerEvent,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -50,32 +51,31 @@ export function VideoStage({ controller }: VideoStageProps) {
   const value = useSyncExternalStore(controller.subscribe, () => controller.value);
   const [stageRef, stage] = useElementSize();
   const [barRef, bar] = useElementSize();
-
-  if (!value.initialized) {
-    return (
-      <Box ref={stageRef} sx={stageSx} data-testid="video-stage" data-state="loading">
-        <CircularProgress sx={{ color: palette.accent }} />
-      </Box>
-    );
-  }
+  const ready = value.initialized;
 
   const ratio = aspectRatioOf(value.size);
   // The box takes the full width; where that leaves no room for the bar (a landscape or
   // fullscreen area), it shrinks to the height above the bar, keeping the ratio, centred.
+  const barHeight = ready ? bar.height : 0;
   let boxWidth = stage.width;
-  if (
-    stage.height > 0 &&
-    stage.width > 0 &&
-    stage.width / ratio + bar.height > stage.height + 0.5
-  ) {
-    boxWidth = Math.max(0, (stage.height - bar.height) * ratio);
+  if (stage.height > 0 && stage.width > 0 && stage.width / ratio + barHeight > stage.height + 0.5) {
+    boxWidth = Math.max(0, (stage.height - barHeight) * ratio);
   }
 
+  // The element sits in its box from the start, while the stage still shows its loading look:
+  // it draws nothing before its first frame, and the browser sets up its drawing and decoding
+  // while the stream loads instead of after, when the first frame is due. The box stays the
+  // same node once the player is ready, so the element is never moved.
   return (
-    <Box ref={stageRef} sx={stageSx} data-testid="video-stage" data-state="ready">
+    <Box
+      ref={stageRef}
+      sx={stageSx}
+      data-testid="video-stage"
+      data-state={ready ? 'ready' : 'loading'}
+    >
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <Box
-          data-testid="video-picture"
+          data-testid={ready ? 'video-picture' : undefined}
           sx={{
             position: 'relative',
             width: stage.width > 0 ? `${boxWidth}px` : '100%',
@@ -84,17 +84,21 @@ export function VideoStage({ controller }: VideoStageProps) {
           }}
         >
           <VideoSurface controller={controller} />
-          <PlayBadge value={value} controller={controller} />
+          {ready && <PlayBadge value={value} controller={controller} />}
         </Box>
-        <Box ref={barRef} sx={{ width: '100%' }}>
-          <ControlBar value={value} controller={controller} />
-        </Box>
+        {ready && (
+          <Box ref={barRef} sx={{ width: '100%' }}>
+            <ControlBar value={value} controller={controller} />
+          </Box>
+        )}
       </Box>
+      {!ready && <CircularProgress sx={{ position: 'absolute', color: palette.accent }} />}
     </Box>
   );
 }
 
 const stageSx = {
+  position: 'relative',
   width: '100%',
   height: '100%',
   minHeight: 0,
@@ -314,7 +318,12 @@ function ProgressBar({ value, controller }: { value: VideoValue; controller: Sta
 
 const clamp01 = (x: number): number => (x > 1 ? 1 : x > 0 ? x : 0);
 
-/** A callback ref and the size of the element it is on, in CSS pixels; zeros until measured. */
+/**
+ * A callback ref and the size of the element it is on, in CSS pixels; zeros until measured.
+ * The size comes from the observer's first report, after the browser's own layout and before
+ * its paint: measuring at once would force a layout of the whole new page in the middle of
+ * opening the stream.
+ */
 function useElementSize(): [(el: HTMLElement | null) => void, { width: number; height: number }] {
   const [size, setSize] = useState({ width: 0, height: 0 });
   const observer = useRef<ResizeObserver | undefined>(undefined);
@@ -322,16 +331,17 @@ function useElementSize(): [(el: HTMLElement | null) => void, { width: number; h
     observer.current?.disconnect();
     observer.current = undefined;
     if (!el) return;
-    const measure = () => {
+    observer.current = new ResizeObserver(() => {
       const rect = el.getBoundingClientRect();
-      setSize((old) =>
-        old.width === rect.width && old.height === rect.height
-          ? old
-          : { width: rect.width, height: rect.height },
+      // Drawn before this paint, so a stage never shows a frame laid out for no size.
+      flushSync(() =>
+        setSize((old) =>
+          old.width === rect.width && old.height === rect.height
+            ? old
+            : { width: rect.width, height: rect.height },
+        ),
       );
-    };
-    measure();
-    observer.current = new ResizeObserver(measure);
+    });
     observer.current.observe(el);
   }, []);
   return [ref, size];
