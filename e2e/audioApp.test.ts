@@ -1,23 +1,15 @@
 // Music in the whole app: start-up's media session with the app's handler, reached by tapping
 // through the libraries to an album and one of its tracks.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { signIn } from './connect.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { openSignedIn } from './connect.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
-
-beforeAll(async () => {
-  world = await startAppWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = setupAppWorld();
 
 it('a track tapped in an album plays the album from that track, shown in the media session', async () => {
   const page = world.page;
-  await world.open('/');
-  await signIn(page, DEMO.user.name, DEMO.user.password);
+  await openSignedIn(world);
   // Pages below the top stay mounted, hidden: every tap is on the top page.
   const top = () => page.locator('.velmira-page').last();
   await top().getByText('Музыка', { exact: true }).first().click();

@@ -1,19 +1,13 @@
 // The playlist player in real Chromium with the stand-in's real tracks: loading, order and
 // loop modes, a track's end, the preloaded handover, shuffle, stop, and failed starts.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
 
-beforeAll(async () => {
-  world = await startAppWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
 beforeEach(async () => {
   world.standIn.clearFaults();
   world.standIn.clearLog();

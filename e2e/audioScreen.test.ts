@@ -1,30 +1,28 @@
 // The audio player screen in real Chromium, signed in against the stand-in and playing its
 // real tracks through the app's audio handler. Controls are driven by clicks; playback is
 // started from a real tap, as in the app.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, demoCatalogue } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
-let page: Page;
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
 const ARTIST = 'Полярный круг';
 
-beforeAll(async () => {
-  // The last track has no album artist, no image and no running time, for the fallbacks.
+// The last track has no album artist, no image and no running time, for the fallbacks.
+const world = setupAppWorld(() => {
   const catalogue = demoCatalogue();
   const bare = catalogue.items.find((i) => i.id === tracks[last]);
   if (!bare) throw new Error('demo catalogue without its last track');
   delete bare.albumArtist;
   delete bare.image;
   delete bare.runTimeTicks;
-  world = await startAppWorld({ server: { catalogue } });
-  page = world.page;
+  return { server: { catalogue } };
 });
-afterAll(async () => {
-  await world?.close();
+let page: Page;
+beforeAll(() => {
+  page = world.page;
 });
 beforeEach(() => {
   world.standIn.clearFaults();

@@ -1,19 +1,12 @@
 // The media-session service with the app's audio handler in real Chromium: what the session
 // shows for the current track, the commands it hands to the player, stop, and a browser that
 // has no media session (the handler's start fails, and start-up still shows the app).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 const tracks = DEMO.ids.tracks;
-
-beforeAll(async () => {
-  world = await startAppWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
 
 const urls = () => tracks.map((id) => `${world.standIn.url}/Audio/${id}/stream?static=true`);
 

@@ -2,10 +2,10 @@
 // cell shapes, tiles and rows, "Пусто", failures with "Повторить" and pull-to-refresh, where
 // a tapped child leads (a track queues the folder's tracks), and a folder of 10,000 children.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLargeFolder, DEMO } from '../server/catalogue.ts';
 import { gets, ITEMS, openScreen, pullDown } from './browseHelpers.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const LARGE = 10_000;
 
@@ -25,18 +25,14 @@ const errorView = (page: Page) => page.getByTestId('error-view');
 const top = (page: Page) => page.locator('.velmira-page:last-child');
 
 describe('browse screen', () => {
-  let world: AppWorld;
+  const world = setupAppWorld();
   let page: Page;
   const browse = (params: Record<string, string>) =>
     openScreen(world, { screen: 'browse', ...params });
 
-  beforeAll(async () => {
-    world = await startAppWorld();
+  beforeAll(() => {
     addLargeFolder(world.standIn.catalogue, LARGE);
     page = world.page;
-  });
-  afterAll(async () => {
-    await world?.close();
   });
   beforeEach(() => {
     world.standIn.clearFaults();

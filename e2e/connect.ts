@@ -1,6 +1,8 @@
 // A page object for the connect screen: its parts as a person finds them, and a sign-in
 // done as a person does it (tap a field, type, tap the button).
 import type { Locator, Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import type { AppWorld } from './harness.ts';
 
 export interface ConnectScreen {
   title: Locator;
@@ -88,4 +90,13 @@ export async function signIn(
   }
   if (result === 'error') throw new Error(`Sign-in failed: ${await screen.error.innerText()}`);
   if (result !== 'gone') throw new Error(`Sign-in did not finish (${result})`);
+}
+
+/** Opens the app and signs in on its connect screen, as the demo user unless told another. */
+export async function openSignedIn(
+  world: AppWorld,
+  user: { name: string; password: string } = DEMO.user,
+): Promise<void> {
+  await world.open('/');
+  await signIn(world.page, user.name, user.password);
 }

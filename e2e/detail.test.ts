@@ -1,34 +1,22 @@
 // The detail screen in Chromium against the stand-in: what it draws from the item it is given,
 // the refetch that replaces it, and where each play button starts the real player.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { openDetail, videoPlaying } from './detailPage.ts';
+import { setupAppWorld } from './harness.ts';
 
 const TICKS_PER_SECOND = 10_000_000;
 const ITEM_ROUTE = /^\/Users\/[^/]+\/Items\/[0-9a-z-]+$/;
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
-});
-afterAll(async () => {
-  await world?.close();
 });
 afterEach(() => {
   world.standIn.clearFaults();
 });
-
-async function openDetail(query: Record<string, string>): Promise<void> {
-  await world.open(`/e2e/pages/detail.html?${new URLSearchParams(query)}`);
-  await page.waitForFunction(() => window.detailReady === true || window.detailError !== undefined);
-  const error = await page.evaluate(() => window.detailError);
-  if (error) throw new Error(error);
-  await page.getByTestId('detail-page').waitFor();
-}
 
 const itemFetches = (id: string) =>
   world.standIn.log.filter((r) => r.method === 'GET' && r.path.endsWith(`/Items/${id}`));
@@ -51,17 +39,6 @@ async function posterRatio(): Promise<number> {
   const box = await page.getByTestId('detail-poster').boundingBox();
   if (!box) throw new Error('no poster box');
   return box.width / box.height;
-}
-
-/** The player's element once it has started, with where it stands. */
-async function playerPosition(): Promise<number> {
-  const video = page.locator('video');
-  await video.waitFor({ state: 'attached' });
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && !v.paused && v.readyState >= 2;
-  });
-  return video.evaluate((v: HTMLVideoElement) => v.currentTime);
 }
 
 describe('detail screen', () => {
@@ -134,7 +111,7 @@ describe('detail screen', () => {
   ])('draws %s from the given item when the refetch fails', async (_, json, expected, ratio) => {
     world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { status: 500 });
     world.standIn.clearLog();
-    await openDetail({ json: JSON.stringify(json) });
+    await openDetail(world, { json: JSON.stringify(json) });
     await expect.poll(() => itemFetches(json.Id as string).length).toBe(1);
     expect(await shownTexts()).toEqual(expected);
     expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(json.Name);
@@ -146,7 +123,7 @@ describe('detail screen', () => {
   it('shows the listed item at once and the refetched one, with genres and overview, when it arrives', async () => {
     world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { delayMs: 1500, times: 1 });
     // As the resume row gives it: no genres, no overview.
-    await openDetail({
+    await openDetail(world, {
       json: JSON.stringify({
         Id: DEMO.ids.filmResume,
         Name: 'Тихая гавань',
@@ -174,14 +151,14 @@ describe('detail screen', () => {
 
   it('starts the player at the resume position, at zero from "Сначала", and does not refetch on return', async () => {
     world.standIn.clearLog();
-    await openDetail({ id: DEMO.ids.filmResume });
+    await openDetail(world, { id: DEMO.ids.filmResume });
     await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(2);
 
     await page.getByRole('button', { name: 'Продолжить · 00:09' }).click();
-    expect(await playerPosition()).toBeGreaterThanOrEqual(9);
+    expect(await videoPlaying(page)).toBeGreaterThanOrEqual(9);
     await page.goBack();
     await page.getByRole('button', { name: 'Сначала' }).click();
-    expect(await playerPosition()).toBeLessThan(3);
+    expect(await videoPlaying(page)).toBeLessThan(3);
     await page.goBack();
 
     await page.getByRole('button', { name: 'Сначала' }).waitFor();
@@ -189,8 +166,8 @@ describe('detail screen', () => {
   });
 
   it('"Смотреть" on an item never begun plays from the beginning', async () => {
-    await openDetail({ id: DEMO.ids.filmPlain });
+    await openDetail(world, { id: DEMO.ids.filmPlain });
     await page.getByRole('button', { name: 'Смотреть' }).click();
-    expect(await playerPosition()).toBeLessThan(3);
+    expect(await videoPlaying(page)).toBeLessThan(3);
   });
 });

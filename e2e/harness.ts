@@ -1,6 +1,6 @@
 // One browser test's world: its own stand-in server, the built app served against it, and a
 // fresh Chromium with a phone-sized page on the origin localhost.
-import { inject } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
 import { serveApp, type AppServer } from './appServer.ts';
@@ -43,5 +43,41 @@ export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppW
       await app.close();
       await standIn.close();
     },
+  };
+}
+
+/**
+ * One world for the tests of the calling file or describe block: started before the first of
+ * them and closed after the last. Its parts are read inside tests and hooks, once started;
+ * options given as a function are worked out then too (e.g. from an earlier hook's files).
+ */
+export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions) = {}): AppWorld {
+  let world: AppWorld | undefined;
+  beforeAll(async () => {
+    world = await startAppWorld(typeof options === 'function' ? options() : options);
+  });
+  afterAll(async () => {
+    await world?.close();
+    world = undefined;
+  });
+  const started = (): AppWorld => {
+    if (!world) throw new Error('the world is read before its tests have started it');
+    return world;
+  };
+  return {
+    get standIn() {
+      return started().standIn;
+    },
+    get app() {
+      return started().app;
+    },
+    get browser() {
+      return started().browser;
+    },
+    get page() {
+      return started().page;
+    },
+    open: (path) => started().open(path),
+    close: () => started().close(),
   };
 }

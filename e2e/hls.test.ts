@@ -1,27 +1,22 @@
 // The stand-in's transcoded stream plays in Chromium with hls.js: real playlists, real
 // segments, the token only in the query, and the picture the rendition choice promised.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const IDENTITY =
   'MediaBrowser Client="Velmira", Device="Chromium", DeviceId="hls-test", Version="1.0.0"';
 
-let world: AppWorld;
+const world = setupAppWorld();
 let token: string;
 
 beforeAll(async () => {
-  world = await startAppWorld();
   const res = await fetch(`${world.standIn.url}/Users/AuthenticateByName`, {
     method: 'POST',
     headers: { Authorization: IDENTITY, 'Content-Type': 'application/json' },
     body: JSON.stringify({ Username: DEMO.user.name, Pw: DEMO.user.password }),
   });
   token = ((await res.json()) as { AccessToken: string }).AccessToken;
-});
-
-afterAll(async () => {
-  await world?.close();
 });
 
 function masterUrl(id: string, choice: Record<string, string>): string {

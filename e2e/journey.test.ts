@@ -2,11 +2,11 @@
 // home row, follow a series into its next episode, start an album at its third track, and
 // find the session expired and sign out and in again.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { gets, pullDown } from './browseHelpers.ts';
-import { connectScreen, signIn } from './connect.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { connectScreen, openSignedIn, signIn } from './connect.ts';
+import { setupAppWorld, type AppWorld } from './harness.ts';
 
 const top = (page: Page) => page.locator('.velmira-page:last-child');
 const home = (page: Page) => page.getByRole('region', { name: 'Медиатеки', exact: true });
@@ -21,7 +21,7 @@ const posts = (world: AppWorld, path: string) =>
   world.standIn.log.filter((r) => r.method === 'POST' && r.path === path);
 
 describe('the app end to end', () => {
-  let world: AppWorld;
+  const world = setupAppWorld();
   let page: Page;
   const goHome = async () => {
     await world.open('/');
@@ -30,13 +30,8 @@ describe('the app end to end', () => {
   };
 
   beforeAll(async () => {
-    world = await startAppWorld();
     page = world.page;
-    await world.open('/');
-    await signIn(page, DEMO.user.name, DEMO.user.password);
-  });
-  afterAll(async () => {
-    await world?.close();
+    await openSignedIn(world);
   });
 
   it('home row → detail → "Продолжить" → the player at the saved position → back to detail and home', async () => {

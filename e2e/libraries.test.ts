@@ -2,10 +2,10 @@
 // progress bars and cards, failures of each request, pull-to-refresh, an expired session with
 // sign-out, and the device lock switch with and without a platform authenticator.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, findItem, setUserData } from '../server/catalogue.ts';
 import { gets, LATEST, openScreen, pullDown, RESUME, swipe, VIEWS } from './browseHelpers.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const cardNames = (page: Page, name: string) =>
@@ -27,19 +27,15 @@ const lockChecked = async (page: Page) => {
 };
 
 describe('libraries screen', () => {
-  let world: AppWorld;
+  const world = setupAppWorld();
   let page: Page;
   const open = async () => {
     world.standIn.clearLog();
     await openScreen(world, { screen: 'libraries' });
   };
 
-  beforeAll(async () => {
-    world = await startAppWorld();
+  beforeAll(() => {
     page = world.page;
-  });
-  afterAll(async () => {
-    await world?.close();
   });
 
   it('loads libraries, then the resume row, then the latest row, and shows them in order', async () => {

@@ -4,10 +4,11 @@
 // The cases run in order on one world: each leaves the stored lock preference and the
 // authenticator's credential as the next one expects.
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { connectScreen } from './connect.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
+import { openStoreTab, type StoreTab } from './storeTab.ts';
 
 const REASON = 'Подтвердите вход в Вельмиру Медиа';
 
@@ -47,10 +48,10 @@ const signedIn = (page: Page) => page.getByRole('heading', { name: 'Медиа',
 const calls = (page: Page) => page.evaluate(() => ({ ...window.webauthnCalls }));
 
 describe('device lock', () => {
-  let world: AppWorld;
+  const world = setupAppWorld();
   let cdp: CDPSession;
   let authenticatorId = '';
-  let store: Page;
+  let store: StoreTab;
 
   const credentials = async () =>
     (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials;
@@ -79,13 +80,8 @@ describe('device lock', () => {
   };
   const setUserVerified = (isUserVerified: boolean) =>
     cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
-  const stored = (key: string) => store.evaluate((k) => window.secureStorage.read(k), key);
-  const forgetSession = () =>
-    store.evaluate(async () => {
-      for (const key of ['jf_token', 'jf_user_id', 'jf_user_name']) {
-        await window.secureStorage.delete(key);
-      }
-    });
+  const stored = (key: string) => store.read(key);
+  const forgetSession = () => store.forgetSession();
 
   /** Signs in on a fresh connect screen and answers once the offer dialog is up. */
   const signInToOffer = async () => {
@@ -103,18 +99,14 @@ describe('device lock', () => {
   };
 
   beforeAll(async () => {
-    world = await startAppWorld();
     await world.page.addInitScript(WATCH_WEBAUTHN);
     cdp = await world.browser.context.newCDPSession(world.page);
     await cdp.send('WebAuthn.enable');
     await addAuthenticator();
-    store = await world.browser.context.newPage();
-    await store.goto(world.app.url + '/e2e/pages/secure-storage.html');
-    await store.waitForFunction(() => 'secureStorage' in window);
+    store = await openStoreTab(world);
     // WebAuthn answers only the page that has the focus.
     await world.page.bringToFront();
   });
-  afterAll(() => world?.close());
 
   it('"Позже" and the back gesture both decline the offer and go on signed in', async () => {
     const { page } = world;
@@ -230,7 +222,7 @@ describe('device lock', () => {
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     // A record moved under another key no longer decrypts: restore fails half way.
-    await store.evaluate(() => window.secureStorage.move('jf_token', 'jf_user_id'));
+    await store.move('jf_token', 'jf_user_id');
     await world.open('/');
     await connectScreen(page).title.waitFor();
     expect(

@@ -1,18 +1,13 @@
 // Posters and the error view in Chromium, with images from the stand-in server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 const film = (id: string, tag?: string) => ({

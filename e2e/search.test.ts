@@ -2,10 +2,10 @@
 // search button: the debounce on a fake clock, blank texts, failures, out-of-order answers,
 // leaving before the debounce, and results opening by their kind.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { gets, ITEMS, openScreen } from './browseHelpers.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Поиск' });
 const tileNames = (page: Page) =>
@@ -17,7 +17,7 @@ const nothing = (page: Page) => page.getByText('Ничего не найдено
 const spinner = (page: Page) => page.locator('.velmira-page:last-child [role="progressbar"]');
 
 describe('search screen', () => {
-  let world: AppWorld;
+  const world = setupAppWorld();
   let page: Page;
   const searches = () =>
     gets(world.standIn, ITEMS)
@@ -43,14 +43,10 @@ describe('search screen', () => {
   const debounce = () => page.clock.runFor(400);
 
   beforeAll(async () => {
-    world = await startAppWorld();
     page = world.page;
     // Paused time: only the test moves the debounce timers on.
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1_000);
-  });
-  afterAll(async () => {
-    await world?.close();
   });
   beforeEach(async () => {
     world.standIn.clearFaults();

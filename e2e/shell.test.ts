@@ -12,7 +12,8 @@ import { DEMO } from '../server/catalogue.ts';
 import { serveApp, type AppServer } from './appServer.ts';
 import { launchChromium } from './chromium.ts';
 import { connectScreen, signIn } from './connect.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld, type AppWorld } from './harness.ts';
+import { withStoreTab } from './storeTab.ts';
 
 const SIGN_IN_PATH = '/Users/AuthenticateByName';
 const rgb = (hex: string) => {
@@ -35,26 +36,14 @@ const style = (page: Page, selector: string, property: string) =>
     .first()
     .evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
-async function storedValue(world: AppWorld, key: string): Promise<string | undefined> {
-  const store = await world.browser.context.newPage();
-  try {
-    await store.goto(world.app.url + '/e2e/pages/secure-storage.html');
-    await store.waitForFunction(() => 'secureStorage' in window);
-    return await store.evaluate((k) => window.secureStorage.read(k), key);
-  } finally {
-    await store.close();
-  }
-}
+const storedValue = (world: AppWorld, key: string) =>
+  withStoreTab(world, (store) => store.read(key));
 
 const signInRequests = (world: AppWorld) =>
   world.standIn.log.filter((r) => r.method === 'POST' && r.path === SIGN_IN_PATH);
 
 describe('shell and sign-in', () => {
-  let world: AppWorld;
-  beforeAll(async () => {
-    world = await startAppWorld();
-  });
-  afterAll(() => world?.close());
+  const world = setupAppWorld();
 
   it('draws plain toolkit parts in the palette, and the back gesture pops a pushed page', async () => {
     const { page } = world;
@@ -272,15 +261,7 @@ describe('shell and sign-in', () => {
   it('signs in with the done key, stores the session, and a reload goes straight in', async () => {
     const { page, standIn } = world;
     // The previous case signed in already; start again without a session.
-    const store = await world.browser.context.newPage();
-    await store.goto(world.app.url + '/e2e/pages/secure-storage.html');
-    await store.waitForFunction(() => 'secureStorage' in window);
-    await store.evaluate(async () => {
-      for (const key of ['jf_token', 'jf_user_id', 'jf_user_name']) {
-        await window.secureStorage.delete(key);
-      }
-    });
-    await store.close();
+    await withStoreTab(world, (store) => store.forgetSession());
     standIn.clearLog();
     await world.open('/');
     const screen = connectScreen(page);
@@ -308,11 +289,7 @@ describe('shell and sign-in', () => {
   });
 
   it('signIn of the page object gets through for other tests', async () => {
-    const store = await world.browser.context.newPage();
-    await store.goto(world.app.url + '/e2e/pages/secure-storage.html');
-    await store.waitForFunction(() => 'secureStorage' in window);
-    await store.evaluate(() => window.secureStorage.delete('jf_token'));
-    await store.close();
+    await withStoreTab(world, (store) => store.delete('jf_token'));
     await world.open('/');
     await signIn(world.page, DEMO.user2.name, DEMO.user2.password);
     expect(await signedIn(world.page).isVisible()).toBe(true);
@@ -321,11 +298,11 @@ describe('shell and sign-in', () => {
 });
 
 describe('a server that cannot be reached', () => {
-  let world: AppWorld;
   let certDir: string;
   let spki: string;
+  let tls: { key: string; cert: string };
   const extraApps: AppServer[] = [];
-  beforeAll(async () => {
+  beforeAll(() => {
     certDir = mkdtempSync(join(tmpdir(), 'velmira-cert-'));
     const key = join(certDir, 'key.pem');
     const cert = join(certDir, 'cert.pem');
@@ -356,12 +333,10 @@ describe('a server that cannot be reached', () => {
     spki = createHash('sha256')
       .update(new X509Certificate(certPem).publicKey.export({ type: 'spki', format: 'der' }))
       .digest('base64');
-    world = await startAppWorld({
-      server: { tls: { key: readFileSync(key, 'utf8'), cert: certPem } },
-    });
+    tls = { key: readFileSync(key, 'utf8'), cert: certPem };
   });
+  const world = setupAppWorld(() => ({ server: { tls } }));
   afterAll(async () => {
-    await world?.close();
     for (const app of extraApps) await app.close();
     rmSync(certDir, { recursive: true, force: true });
   });

@@ -1,20 +1,13 @@
 // The video controller over real HLS and a real stored file from the stand-in server, with
 // picture-in-picture, fullscreen and the wake lock driven by real clicks in Chromium.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const FILM = DEMO.ids.filmPlain;
 const UNKNOWN = '0123456789abcdef0123456789abcdef';
 
-let world: AppWorld;
-
-beforeAll(async () => {
-  world = await startAppWorld();
-});
-afterAll(async () => {
-  await world?.close();
-});
+const world = setupAppWorld();
 
 /** Opens the test page, signs in and opens a player; answers the stream headers. */
 async function openPlayer(

@@ -1,38 +1,23 @@
 // The video player screen's moves: on to the next episode (button and the last 0.8 s), the
 // fullscreen layout and picture-in-picture, each started by a real click.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { playFromDetail, videoPlaying } from './detailPage.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
 });
-afterAll(async () => {
-  await world?.close();
-});
+
+const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
+const playing = () => videoPlaying(page);
 
 const [pilot, storm, keeper, , last] = DEMO.ids.episodes;
 // Stop reports move the stored position, so a film played once before offers "Продолжить".
 const ANY_PLAY = /^(Смотреть|Продолжить)/;
-
-async function play(id: string, button: string | RegExp): Promise<void> {
-  await world.open(`/e2e/pages/detail.html?id=${id}`);
-  await page.waitForFunction(() => window.detailReady === true || window.detailError !== undefined);
-  await page.getByRole('button', { name: button }).click();
-}
-
-async function playing(): Promise<number> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && v.isConnected && !v.paused && v.readyState >= 2;
-  });
-  return page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
-}
 
 const masters = () =>
   world.standIn.log

@@ -1,20 +1,16 @@
 // Progress reports of the video player screen, with the page's clock under the test's hand:
 // the first report 10 s after playback starts, the paused flag, none while the stream reopens,
 // and the stop report with the position in ticks when the viewer leaves.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { openDetail } from './detailPage.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 const reports = (kind: 'Progress' | 'Stopped') =>
@@ -41,8 +37,7 @@ describe('video player screen: progress reports', () => {
         true,
       );
     });
-    await world.open(`/e2e/pages/detail.html?id=${DEMO.ids.filmPlain}`);
-    await page.waitForFunction(() => window.detailReady === true);
+    await openDetail(world, { id: DEMO.ids.filmPlain });
     world.standIn.clearLog();
     await page.getByRole('button', { name: 'Смотреть' }).click();
     await expect.poll(playingAt).toBeDefined();

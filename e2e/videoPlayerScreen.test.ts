@@ -1,22 +1,21 @@
 // The video player screen in Chromium against the stand-in's real HLS: the address and token
 // it sends, where it starts, the fallback to the stored file, the error and its retry, the
 // three menus, and closing the screen while its player is still opening.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import type { LoggedRequest } from '../server/standIn.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { playFromDetail, videoPlaying } from './detailPage.ts';
+import { setupAppWorld } from './harness.ts';
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
 });
-afterAll(async () => {
-  await world?.close();
-});
+
+const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
+const playing = () => videoPlaying(page);
 afterEach(() => {
   world.standIn.clearFaults();
 });
@@ -27,22 +26,6 @@ const FILE = /^\/Videos\/[0-9a-f]+\/stream$/;
 const gets = (path: RegExp): LoggedRequest[] =>
   world.standIn.log.filter((r) => r.method === 'GET' && path.test(r.path));
 const param = (r: LoggedRequest, key: string) => r.query.find(([k]) => k === key)?.[1];
-
-/** Opens the detail page of an item and taps one of its play buttons. */
-async function play(id: string, button: string | RegExp): Promise<void> {
-  await world.open(`/e2e/pages/detail.html?id=${id}`);
-  await page.waitForFunction(() => window.detailReady === true || window.detailError !== undefined);
-  await page.getByRole('button', { name: button }).click();
-}
-
-/** Waits until the player's picture moves and answers where it stands. */
-async function playing(): Promise<number> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && v.isConnected && !v.paused && v.readyState >= 2;
-  });
-  return page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
-}
 
 const videoHeight = () => page.locator('video').evaluate((v: HTMLVideoElement) => v.videoHeight);
 

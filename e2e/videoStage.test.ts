@@ -1,22 +1,17 @@
 // The video stage in Chromium: its loading look, badge, buttons, times, scrubbing by real
 // mouse clicks and drags over a real HLS player, and its fit in a short area.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startAppWorld, type AppWorld } from './harness.ts';
+import { setupAppWorld } from './harness.ts';
 
 const FILM = DEMO.ids.filmPlain;
 const S = 1_000_000;
 
-let world: AppWorld;
+const world = setupAppWorld();
 let page: Page;
-
-beforeAll(async () => {
-  world = await startAppWorld();
+beforeAll(() => {
   page = world.page;
-});
-afterAll(async () => {
-  await world?.close();
 });
 
 async function openStage(): Promise<void> {

@@ -13,6 +13,7 @@ import {
   registeredActionHandler,
 } from '../../src/platform/mediaSession.ts';
 import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
+import { sessionAction, sessionView } from './sessionHooks.ts';
 
 const query = new URLSearchParams(location.search);
 if (query.has('noSession')) {
@@ -59,27 +60,8 @@ const lab = {
   unhandled: () => unhandled,
   positionStates,
   registered: (action: MediaSessionAction) => registeredActionHandler(action) !== undefined,
-  /** What the page's media session shows. */
-  session: () => {
-    const s = navigator.mediaSession;
-    const m = s.metadata;
-    return {
-      playbackState: s.playbackState,
-      metadata: m && {
-        title: m.title,
-        artist: m.artist,
-        album: m.album,
-        artwork: m.artwork.map((a) => a.src),
-      },
-    };
-  },
-  /** Calls the handler the service registered, as the system would on a media key. */
-  action: (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) => {
-    const handler = registeredActionHandler(action);
-    if (!handler) return false;
-    handler({ action, ...details } as MediaSessionActionDetails);
-    return true;
-  },
+  session: sessionView,
+  action: sessionAction,
   elements: () =>
     elements.map((el) => ({
       src: el.getAttribute('src'),

@@ -15,9 +15,10 @@ import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
 import { audioServiceError } from '../../src/audio/audioServiceError.ts';
 import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
-import { AudioService, registeredActionHandler } from '../../src/platform/mediaSession.ts';
+import { AudioService } from '../../src/platform/mediaSession.ts';
 import { AudioPlayerScreen } from '../../src/screens/AudioPlayerScreen.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
+import { sessionAction, sessionView } from './sessionHooks.ts';
 
 const query = new URLSearchParams(location.search);
 const player = audioHandler.player as AudioPlayer;
@@ -61,24 +62,8 @@ const lab = {
   calls,
   trackIds: [] as string[],
   trackNames: [] as string[],
-  session: () => {
-    const m = navigator.mediaSession.metadata;
-    return {
-      playbackState: navigator.mediaSession.playbackState,
-      metadata: m && {
-        title: m.title,
-        artist: m.artist,
-        album: m.album,
-        artwork: m.artwork.map((a) => a.src),
-      },
-    };
-  },
-  action: (action: MediaSessionAction, details: Partial<MediaSessionActionDetails> = {}) => {
-    const handler = registeredActionHandler(action);
-    if (!handler) return false;
-    handler({ action, ...details } as MediaSessionActionDetails);
-    return true;
-  },
+  session: sessionView,
+  action: sessionAction,
 };
 declare global {
   interface Window {
