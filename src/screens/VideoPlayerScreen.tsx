@@ -261,7 +261,7 @@ const PlayerButtons = memo(function PlayerButtons(props: {
         <Typography
           component="h1"
           noWrap
-          sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 600, color: '#fff' }}
+          sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 800, color: '#fff' }}
         >
           {props.title}
         </Typography>
