@@ -160,6 +160,26 @@ describe('VideoController', () => {
     expect(await unhandled()).toEqual([]);
   });
 
+  it('the next player takes the element a released one left, and one released while opening never touches it again', async () => {
+    await openPlayer('hls');
+    expect(await world.page.evaluate(() => window.player.releaseWhileOpening())).toMatchObject({
+      kind: 'released',
+    });
+    await world.page.evaluate((id) => {
+      const p = window.player;
+      document.querySelector('video')!.dataset.mark = 'first';
+      p.open(p.hlsUrl(id), { headers: p.api.streamHeaders(), formatHint: 'hls' });
+    }, FILM);
+    expect(await init()).toMatchObject({ ok: true });
+    expect(await world.page.evaluate(() => document.querySelector('video')?.dataset.mark)).toBe(
+      'first',
+    );
+    await world.page.click('#play');
+    await expect.poll(async () => (await value()).positionS).toBeGreaterThan(0.5);
+    expect((await value()).error).toBeUndefined();
+    expect(await unhandled()).toEqual([]);
+  });
+
   it('stays paused without a user gesture and plays after a real click', async () => {
     // A fresh tab: Chromium carries a page's user activation over to same-origin navigations.
     // The page opens and starts the player itself on load, so no test code lends it a gesture.

@@ -129,3 +129,39 @@ describe('video player screen: fullscreen and picture-in-picture', () => {
     expect(await page.getByTestId('video-stage').locator('video').count()).toBe(1);
   });
 });
+
+describe('video player screen: an episode’s end long after the tap', () => {
+  it('the next episode plays by itself (regression: its new element, never started in a tap, was refused and sat paused at its start)', async () => {
+    // A fresh tab, and nothing asked of it between the tap and the check: every evaluate or
+    // locator call lends the page a gesture for five seconds, and the episode ends nine
+    // seconds after the tap. Only the stand-in's log, read on this side, is watched meanwhile.
+    const [, , , begun, next] = DEMO.ids.episodes;
+    const tab = await world.browser.context.newPage();
+    try {
+      await tab.goto(`${world.app.url}/e2e/pages/detail.html?id=${begun}`);
+      const resume = tab.getByRole('button', { name: /^Продолжить · 00:12/ });
+      world.standIn.clearLog();
+      await resume.click();
+      await expect
+        .poll(() => masters().includes(next), { timeout: 30_000, interval: 250 })
+        .toBe(true);
+      // Time for the next episode to open and be told to play, still without a gesture.
+      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      const state = () =>
+        tab.evaluate(() => {
+          const v = document.querySelector('video');
+          return {
+            title: document.querySelector('.velmira-page:last-child h1')?.textContent,
+            paused: v?.paused,
+            time: v?.currentTime ?? 0,
+          };
+        });
+      const first = await state();
+      expect(first).toMatchObject({ title: 'Свет в окне', paused: false });
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      expect((await state()).time).toBeGreaterThan(first.time + 0.5);
+    } finally {
+      await tab.close();
+    }
+  }, 60_000);
+});

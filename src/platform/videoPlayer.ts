@@ -1,5 +1,6 @@
 // The video player: one <video> element driven directly or through hls.js, behind one
-// controller with a subscribable value snapshot for the screens.
+// controller with a subscribable value snapshot for the screens. The page's players take one
+// element in turn, so an element once allowed to play keeps that leave for the next player.
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../api/duration.ts';
 
@@ -130,6 +131,22 @@ const MEDIA_EVENTS = [
   'stalled',
 ] as const;
 
+// Browsers let an element start without a gesture near it only once it has been started in
+// one. A player opened long after the last tap (the next episode when one ends, a stream slow
+// to start) gets no leave of its own, so every player of the page takes this one element in
+// turn; a player made while another still holds it gets an element of its own.
+let sharedVideo: HTMLVideoElement | undefined;
+let sharedHolder: VideoController | undefined;
+
+function takeVideo(owner: VideoController, doc: Document): HTMLVideoElement {
+  if (doc === globalThis.document && sharedHolder === undefined) {
+    sharedVideo ??= doc.createElement('video');
+    sharedHolder = owner;
+    return sharedVideo;
+  }
+  return doc.createElement('video');
+}
+
 /** Aspect ratio of a picture size: width ÷ height, 1.0 when either is zero or the quotient is not positive. */
 export function aspectRatioOf(size: VideoSize): number {
   if (size.width <= 0 || size.height <= 0) return 1;
@@ -162,7 +179,7 @@ export class VideoController {
     this.url = url;
     this.options = options;
     this.doc = options.document ?? document;
-    const video = this.doc.createElement('video');
+    const video = takeVideo(this, this.doc);
     video.playsInline = true;
     video.preload = 'auto';
     video.controls = false;
@@ -246,7 +263,10 @@ export class VideoController {
     this.refresh();
   }
 
-  /** Stops loading, detaches hls.js and empties the element. A second call does nothing. */
+  /**
+   * Stops loading, detaches hls.js, drops every listener on the element and empties it for the
+   * next player. A second call does nothing.
+   */
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
@@ -260,6 +280,7 @@ export class VideoController {
     video.removeAttribute('src');
     video.load();
     this.listeners.clear();
+    if (sharedHolder === this) sharedHolder = undefined;
   }
 
   private async open(): Promise<void> {
