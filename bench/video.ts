@@ -29,8 +29,9 @@ const LATENCY_MS = 150;
 const CPU_SLOWDOWN = 4;
 
 /**
- * Watches the page for video elements: each one's first presented frame that can be seen is
- * recorded, and a tap (click) marks the start of a measurement. Installed before any of the page's scripts;
+ * Watches the page for video elements: the first presented frame that can be seen of each
+ * element and of each new load into it is recorded, and a tap (click) marks the start of a
+ * measurement. Installed before any of the page's scripts;
  * kept as plain text, since the runner's compiled functions call helpers the page lacks.
  */
 const FRAME_PROBE = `
@@ -56,12 +57,21 @@ const FRAME_PROBE = `
           video.requestVideoFrameCallback(record);
         }
       };
-      // Where frame callbacks are missing, 'playing' is the nearest sign of a first frame.
-      if (typeof video.requestVideoFrameCallback === 'function') {
-        video.requestVideoFrameCallback(record);
-      } else {
-        video.addEventListener('playing', record, { once: true });
-      }
+      // The app hands one element from player to player, so each new load is watched anew.
+      let armed = false;
+      const arm = () => {
+        if (armed) return;
+        armed = true;
+        // Where frame callbacks are missing, 'playing' is the nearest sign of a first frame.
+        if (typeof video.requestVideoFrameCallback === 'function') {
+          video.requestVideoFrameCallback(record);
+        } else {
+          video.addEventListener('playing', record, { once: true });
+        }
+      };
+      video.addEventListener('emptied', () => { armed = false; });
+      video.addEventListener('loadstart', arm);
+      arm();
     }
   }).observe(document, { childList: true, subtree: true });
 `;
