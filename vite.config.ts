@@ -18,7 +18,21 @@ export default defineConfig(({ command }) => {
       )
     : {};
   return {
-    plugins: [react()],
+    plugins: [
+      react(),
+      {
+        // The first requests go to the media server: open that connection (DNS, TCP, TLS)
+        // while the page's scripts are still loading.
+        name: 'velmira-preconnect',
+        transformIndexHtml: () => [
+          {
+            tag: 'link',
+            attrs: { rel: 'preconnect', href: server, crossorigin: '' },
+            injectTo: 'head',
+          },
+        ],
+      },
+    ],
     define: { __VELMIRA_SERVER__: JSON.stringify(server) },
     build: {
       target: 'es2022',
