@@ -1,6 +1,6 @@
 // Views the browsing and player screens share: posters with their fallbacks, the kind icon,
 // the error block with its retry button and the screens' duration text.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -119,8 +119,21 @@ function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; 
   );
 }
 
+/**
+ * How long a poster waits on the bare panel before its spinner turns. Rows flung past in a
+ * long list are gone before that, so they never animate: every turning spinner repaints its
+ * row each frame, and a screenful of them while scrolling costs more than a frame has.
+ */
+const SPINNER_DELAY_MS = 250;
+
 function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; iconSize: number }) {
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [spinning, setSpinning] = useState(false);
+  useEffect(() => {
+    if (state !== 'loading') return undefined;
+    const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
   if (state === 'failed') return placeholder(item, iconSize);
   return (
     <>
@@ -136,7 +149,9 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
             justifyContent: 'center',
           }}
         >
-          <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.accent }} />
+          {spinning && (
+            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.accent }} />
+          )}
         </Box>
       )}
       <img
