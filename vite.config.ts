@@ -59,6 +59,9 @@ export default defineConfig(({ command }) => {
             globalSetup: ['e2e/globalSetup.ts'],
             testTimeout: 60_000,
             hookTimeout: 90_000,
+            // A browser under the load of many parallel files can take seconds to start a
+            // stream; a condition polled for only the default second would fail spuriously.
+            expect: { poll: { timeout: 15_000 } },
           },
         },
       ],
