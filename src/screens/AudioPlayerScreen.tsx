@@ -26,6 +26,7 @@ import { palette } from '../ui/palette.ts';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
 import { fmtDur, poster } from './mediaViews.tsx';
 import { ScreenBar } from './ScreenBar.tsx';
+import { ScreenColumn } from './screenLayout.tsx';
 
 export interface AudioPlayerScreenProps {
   /** Never empty. */
@@ -223,15 +224,7 @@ export function AudioPlayerScreen({
   const many = tracks.length >= 2;
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        minHeight: 0,
-        bgcolor: palette.background,
-      }}
-    >
+    <ScreenColumn>
       <ScreenBar
         title="Сейчас играет"
         back
@@ -312,7 +305,7 @@ export function AudioPlayerScreen({
           state.playItem(i);
         }}
       />
-    </Box>
+    </ScreenColumn>
   );
 }
 

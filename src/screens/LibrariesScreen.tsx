@@ -35,6 +35,7 @@ import { openMediaItem } from './openMediaItem.tsx';
 import { ProgressStrip } from './posterTiles.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
 import { ScreenBar } from './ScreenBar.tsx';
+import { ScreenColumn } from './screenLayout.tsx';
 import { SearchScreen } from './SearchScreen.tsx';
 
 export const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
@@ -153,15 +154,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: palette.background,
-      }}
-    >
+    <ScreenColumn>
       <ScreenBar title="Медиа" actions={actions} />
       <Body
         state={state}
@@ -178,7 +171,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
           if (reason !== 'clickaway') setNoBiometrics(false);
         }}
       />
-    </Box>
+    </ScreenColumn>
   );
 }
 

@@ -1,16 +1,7 @@
 // The direct children of one folder-like item (library, folder, series, season, album,
 // playlist…) as a poster grid or, for music, a track list. Only the rows near the screen are
 // drawn, so folders of thousands of children open and scroll as fast as small ones.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
-import Box from '@mui/material/Box';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -28,6 +19,7 @@ import { errorView, fmtDur, poster } from './mediaViews.tsx';
 import { GridTile } from './posterTiles.tsx';
 import { PullToRefresh, useScrollElement } from './PullToRefresh.tsx';
 import { ScreenBar } from './ScreenBar.tsx';
+import { Centre, ScreenColumn } from './screenLayout.tsx';
 
 const GAP = 12;
 const COLUMNS = 3;
@@ -85,15 +77,7 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: palette.background,
-      }}
-    >
+    <ScreenColumn>
       <ScreenBar title={item.name} back />
       <Body
         state={state}
@@ -102,7 +86,7 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
         onRetry={() => void _load()}
         onOpen={_open}
       />
-    </Box>
+    </ScreenColumn>
   );
 }
 
@@ -139,14 +123,6 @@ function Body({ state, folder, onRefresh, onRetry, onOpen }: BodyProps) {
         <PosterGrid items={children} ratio={tileRatio(folder)} onOpen={onOpen} />
       )}
     </PullToRefresh>
-  );
-}
-
-function Centre({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
-    </Box>
   );
 }
 

@@ -1,6 +1,6 @@
 // Searches the whole of the user's media while they type: one request 400 ms after the last
 // edit, results as a poster grid that opens each item by its kind.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
@@ -14,6 +14,7 @@ import { poster } from './mediaViews.tsx';
 import { openMediaItem } from './openMediaItem.tsx';
 import { GridTile } from './posterTiles.tsx';
 import { ScreenBar } from './ScreenBar.tsx';
+import { Centre, ScreenColumn } from './screenLayout.tsx';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 
@@ -93,15 +94,7 @@ export function SearchScreen() {
   );
 
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: palette.background,
-      }}
-    >
+    <ScreenColumn>
       <ScreenBar title={field} back />
       {busy ? (
         <Centre>
@@ -144,14 +137,6 @@ export function SearchScreen() {
           </Box>
         </Box>
       )}
-    </Box>
-  );
-}
-
-function Centre({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-      {children}
-    </Box>
+    </ScreenColumn>
   );
 }
