@@ -130,12 +130,13 @@ describe('opening', () => {
   });
 
   it('while no duration has come, the seek bar sits at 0 of 0…1', async () => {
-    world.standIn.fault({ path: `/Audio/${tracks[0]}/stream` }, { delayMs: 4_000, times: 1 });
+    const release = world.standIn.hold({ path: `/Audio/${tracks[0]}/stream` });
     await openPlayer();
     const slider = page.getByRole('slider', { name: 'Позиция' });
     expect(await slider.getAttribute('aria-valuemax')).toBe('1');
     expect(await slider.getAttribute('aria-valuenow')).toBe('0');
     expect(await page.getByTestId('audio-duration').textContent()).toBe('00:00');
+    release();
   });
 });
 

@@ -195,11 +195,12 @@ describe('browse screen', () => {
   it('pull to refresh: the old list stays until the answer; a failed reload shows the error view', async () => {
     await browse({ id: DEMO.ids.series, type: 'Series', name: 'Маяк' });
     await cells(page).first().waitFor();
-    world.standIn.fault({ path: ITEMS }, { delayMs: 600, times: 1 });
+    const release = world.standIn.hold({ path: ITEMS });
     await pullDown(page, '[role="region"]');
     await expect.poll(() => gets(world.standIn, ITEMS).length).toBe(2);
     expect(await page.getByTestId('pull-indicator').count()).toBe(1);
     expect(await cells(page).count()).toBe(2);
+    release();
     await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
 
     world.standIn.fault({ path: ITEMS }, { status: 502, times: 1 });

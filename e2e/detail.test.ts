@@ -121,7 +121,7 @@ describe('detail screen', () => {
   });
 
   it('shows the listed item at once and the refetched one, with genres and overview, when it arrives', async () => {
-    world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { delayMs: 1500, times: 1 });
+    const release = world.standIn.hold({ method: 'GET', path: ITEM_ROUTE });
     // As the resume row gives it: no genres, no overview.
     await openDetail(world, {
       json: JSON.stringify({
@@ -138,6 +138,7 @@ describe('detail screen', () => {
       buttons: ['Продолжить · 00:09', 'Сначала'],
     });
     expect(await page.getByTestId('overview').count()).toBe(0);
+    release();
     await page.getByTestId('genres').waitFor();
     expect(await shownTexts()).toEqual({
       episode: null,

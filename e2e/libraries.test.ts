@@ -153,7 +153,7 @@ describe('libraries screen', () => {
     await open();
     await section(page, 'Медиатеки').waitFor();
     world.standIn.clearLog();
-    world.standIn.fault({ path: VIEWS }, { delayMs: 700, times: 1 });
+    const release = world.standIn.hold({ path: VIEWS });
     const indicator = page.getByTestId('pull-indicator');
     await pullDown(page, '[role="region"][aria-label="Медиа"]');
     await indicator.getByRole('progressbar').waitFor();
@@ -161,6 +161,7 @@ describe('libraries screen', () => {
     // The answer is still on its way: the spinner holds, the old list stays up.
     expect(await indicator.count()).toBe(1);
     expect(await section(page, 'Медиатеки').count()).toBe(1);
+    release();
     await expect.poll(() => gets(world.standIn, LATEST).length).toBe(1);
     await indicator.waitFor({ state: 'detached' });
 

@@ -47,7 +47,7 @@ describe('poster', () => {
   });
 
   it('shows a spinner on the panel while the image loads, then the image covering its box', async () => {
-    world.standIn.fault({ path: /\/Images\/Primary$/ }, { delayMs: 1_200, times: 1 });
+    const release = world.standIn.hold({ path: /\/Images\/Primary$/ });
     await show([{ json: film(DEMO.ids.filmPlain, 'p'), radius: 14 }]);
     const loading = tile(0).getByTestId('poster-loading');
     await expect.poll(() => loading.count()).toBe(1);
@@ -71,7 +71,8 @@ describe('poster', () => {
     const panel = await loading.evaluate((el) => getComputedStyle(el).backgroundColor);
     expect(panel).toBe('rgb(15, 30, 28)');
 
-    await expect.poll(() => loading.count(), { timeout: 5_000 }).toBe(0);
+    release();
+    await expect.poll(() => loading.count()).toBe(0);
     const image = tile(0).getByTestId('poster-image');
     expect(
       await image.evaluate((el) => {

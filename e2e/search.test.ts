@@ -127,19 +127,24 @@ describe('search screen', () => {
     await nothing(page).waitFor();
   });
 
+  const held = () => world.standIn.hold({ path: ITEMS });
+  const finished = (text: string) =>
+    page.waitForEvent('requestfinished', (r) =>
+      decodeURIComponent(r.url()).includes(`searchTerm=${text}`),
+    );
+
   // Regression: a slow answer to an older text replaced the results of the newer text.
   it('a late answer to an older text is dropped once a newer text has its results', async () => {
-    world.standIn.fault({ path: ITEMS }, { delayMs: 1_200, times: 1 });
+    const releaseOlder = held();
+    const older = finished('Маяк');
     await page.keyboard.type('Маяк');
     await debounce();
-    const older = page.waitForEvent('requestfinished', (r) =>
-      decodeURIComponent(r.url()).includes('searchTerm=Маяк'),
-    );
     await expect.poll(searches).toEqual(['Маяк']);
     await field(page).fill('');
     await page.keyboard.type('Депо');
     await debounce();
     await expect.poll(() => tileNames(page)).toEqual(['Депо']);
+    releaseOlder();
     await older;
     await settle();
     expect(await tileNames(page)).toEqual(['Депо']);
@@ -147,22 +152,23 @@ describe('search screen', () => {
 
   // Regression: the older answer also cleared the busy flag of the newer search.
   it('a late answer to an older text leaves the newer search busy until its own answer', async () => {
-    world.standIn.fault({ path: ITEMS }, { delayMs: 600, times: 1 });
+    const releaseOlder = held();
+    const older = finished('Маяк');
     await page.keyboard.type('Маяк');
     await debounce();
     await expect.poll(searches).toEqual(['Маяк']);
-    world.standIn.fault({ path: ITEMS }, { delayMs: 1_800, times: 1 });
+    const releaseNewer = held();
     await field(page).fill('');
     await page.keyboard.type('Депо');
     await debounce();
     await expect.poll(searches).toEqual(['Маяк', 'Депо']);
-    await page.waitForEvent('requestfinished', (r) =>
-      decodeURIComponent(r.url()).includes('searchTerm=Маяк'),
-    );
+    releaseOlder();
+    await older;
     await settle();
     expect(await spinner(page).count()).toBe(1);
     expect(await tileNames(page)).toEqual([]);
-    await expect.poll(() => tileNames(page), { timeout: 5_000 }).toEqual(['Депо']);
+    releaseNewer();
+    await expect.poll(() => tileNames(page)).toEqual(['Депо']);
   });
 
   it('leaving less than 400 ms after the last key sends nothing', async () => {

@@ -240,7 +240,7 @@ describe('shell and sign-in', () => {
     await screen.button.click();
     await screen.error.waitFor();
 
-    standIn.fault({ method: 'POST', path: SIGN_IN_PATH }, { delayMs: 1500, times: 1 });
+    const release = standIn.hold({ method: 'POST', path: SIGN_IN_PATH });
     standIn.clearLog();
     await screen.password.fill('');
     await screen.password.pressSequentially(DEMO.user.password);
@@ -253,9 +253,9 @@ describe('shell and sign-in', () => {
     // A tap on the disabled button and the done key both do nothing while it runs.
     await screen.button.click({ force: true });
     await screen.password.press('Enter');
+    release();
     await signedIn(page).waitFor();
     expect(signInRequests(world)).toHaveLength(1);
-    standIn.clearFaults();
   });
 
   it('signs in with the done key, stores the session, and a reload goes straight in', async () => {

@@ -70,13 +70,14 @@ describe('video player screen: progress reports', () => {
     });
 
     // A reload cancels the timer; the new stream is held back so the reload lasts.
-    world.standIn.fault({ method: 'GET', path: /master\.m3u8$/ }, { delayMs: 2000, times: 1 });
+    const release = world.standIn.hold({ method: 'GET', path: /master\.m3u8$/ });
     await page.getByRole('button', { name: 'Качество' }).click();
     await page.getByRole('menuitemradio', { name: '360p' }).click();
     await page.clock.runFor(12_000);
     await settled();
     expect(reports('Progress')).toHaveLength(2);
 
+    release();
     await page.clock.resume();
     await page.waitForFunction(() => {
       const v = document.querySelector('video');

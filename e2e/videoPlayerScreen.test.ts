@@ -100,14 +100,15 @@ describe('video player screen: opening', () => {
   });
 
   it('closing the screen while its player opens releases it; nothing plays, nothing is reported but the stop', async () => {
-    world.standIn.fault({ method: 'GET', path: MASTER }, { delayMs: 1500, times: 1 });
+    const release = world.standIn.hold({ method: 'GET', path: MASTER });
     world.standIn.clearLog();
     await play(DEMO.ids.filmPlain, 'Смотреть');
     await expect.poll(() => gets(MASTER).length).toBeGreaterThan(0);
     world.standIn.clearLog();
     await page.goBack();
     await page.getByRole('button', { name: 'Смотреть' }).waitFor();
-    // Past the delayed answer and the time the player would need to start.
+    release();
+    // Past the held answer and the time the player would need to start.
     await page.waitForTimeout(2500);
     const after = world.standIn.log.filter(
       (r) => r.method !== 'OPTIONS' && /m3u8$|\.ts$|\/stream$|^\/Sessions\//.test(r.path),

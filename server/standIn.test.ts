@@ -142,6 +142,25 @@ describe('faults', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
   });
 
+  it('a held answer waits for its release, then comes as usual; only the next request is held', async () => {
+    const release = server.hold({ path: views });
+    let answered = false;
+    const held = getViews().then((res) => ((answered = true), res));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(answered).toBe(false);
+    expect((await getViews()).status).toBe(200);
+    release();
+    expect((await held).status).toBe(200);
+  });
+
+  it('clearing the faults lets a held answer go', async () => {
+    server.hold({ path: views });
+    const held = getViews();
+    await new Promise((r) => setTimeout(r, 20));
+    server.clearFaults();
+    expect((await held).status).toBe(200);
+  });
+
   it('times limits a fault; afterwards the route answers as usual', async () => {
     server.fault({ path: views }, { status: 500, times: 2 });
     const statuses = [];

@@ -63,6 +63,8 @@ export interface Fault {
   status?: number;
   /** Wait this long before answering (or failing). */
   delayMs?: number;
+  /** Hold the answer (or the failure) until this settles, after any delay. */
+  until?: Promise<unknown>;
   /** A body sent with 200 and a JSON content type. */
   garbage?: string;
   /** Destroy the socket instead of answering. */
@@ -80,6 +82,11 @@ export interface StandIn {
   clearLog(): void;
   /** Faults are checked newest first, after the CORS preflight and before everything else. */
   fault(match: FaultMatch, fault: Fault): void;
+  /**
+   * Holds the answer to the next matching request until the returned function is called;
+   * clearing the faults or closing lets every held answer go.
+   */
+  hold(match: FaultMatch): () => void;
   clearFaults(): void;
   /** Revokes every token, or only the given user's; a revoked token answers 401. */
   revokeTokens(userName?: string): void;
@@ -115,6 +122,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const sessions = new Sessions();
   const log: LoggedRequest[] = [];
   let faults: { match: FaultMatch; fault: Fault; left: number }[] = [];
+  const holds = new Set<() => void>();
+  const releaseHolds = () => {
+    for (const release of holds) release();
+  };
   const timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
 
   const userOf = (session: Session | undefined) =>
@@ -581,6 +592,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (fault.left <= 0) faults = faults.filter((f) => f !== fault);
       const f = fault.fault;
       if (f.delayMs) await wait(f.delayMs);
+      if (f.until) await f.until.catch(() => undefined);
       if (res.destroyed) return;
       if (f.close) {
         req.socket.destroy();
@@ -683,8 +695,21 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     fault(match, fault) {
       faults.unshift({ match, fault, left: fault.times ?? Infinity });
     },
+    hold(match) {
+      let release = () => {};
+      const until = new Promise<void>((resolve) => {
+        release = () => {
+          holds.delete(release);
+          resolve();
+        };
+      });
+      holds.add(release);
+      faults.unshift({ match, fault: { until }, left: 1 });
+      return release;
+    },
     clearFaults: () => {
       faults = [];
+      releaseHolds();
     },
     revokeTokens(userName) {
       if (userName === undefined) sessions.revokeUsers();
@@ -698,6 +723,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     catalogue,
     close: () =>
       new Promise<void>((resolve) => {
+        releaseHolds();
         for (const entry of timers) {
           clearTimeout(entry.timer);
           entry.done();
