@@ -65,7 +65,14 @@ describe('video player screen: opening', () => {
     world.standIn.clearLog();
     await play(DEMO.ids.filmResume, 'Сначала');
     expect(await playing()).toBeLessThan(3);
-    const segments = gets(/\/hls1\/main\/\d+\.ts$/).map((r) => r.path.replace(/.*\//, ''));
+    // Only what this player fetched: the previous case's player may still have been buffering
+    // ahead when the log was cleared.
+    const log = world.standIn.log;
+    const opened = log.findLastIndex((r) => r.method === 'GET' && MASTER.test(r.path));
+    const segments = log
+      .slice(opened)
+      .filter((r) => r.method === 'GET' && /\/hls1\/main\/\d+\.ts$/.test(r.path))
+      .map((r) => r.path.replace(/.*\//, ''));
     expect(segments[0]).toBe('0.ts');
   });
 
