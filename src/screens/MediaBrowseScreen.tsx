@@ -1,7 +1,15 @@
 // The direct children of one folder-like item (library, folder, series, season, album,
 // playlist…) as a poster grid or, for music, a track list. Only the rows near the screen are
 // drawn, so folders of thousands of children open and scroll as fast as small ones.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -16,6 +24,7 @@ import { useShown } from '../ui/useShown.ts';
 import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
 import { audioPlayerPage, detailPage } from './lazyScreens.tsx';
 import { errorView, fmtDur, poster } from './mediaViews.tsx';
+import { FlingProvider, useFlingWatch } from './flingWatch.ts';
 import { GridTile } from './posterTiles.tsx';
 import { PullToRefresh, useScrollElement } from './PullToRefresh.tsx';
 import { ScreenBar } from './ScreenBar.tsx';
@@ -117,13 +126,21 @@ function Body({ state, folder, onRefresh, onRetry, onOpen }: BodyProps) {
   }
   return (
     <PullToRefresh onRefresh={onRefresh} label={folder.name}>
-      {isAudioList(folder, children) ? (
-        <TrackList tracks={children} onOpen={onOpen} />
-      ) : (
-        <PosterGrid items={children} ratio={tileRatio(folder)} onOpen={onOpen} />
-      )}
+      <FlingWatch>
+        {isAudioList(folder, children) ? (
+          <TrackList tracks={children} onOpen={onOpen} />
+        ) : (
+          <PosterGrid items={children} ratio={tileRatio(folder)} onOpen={onOpen} />
+        )}
+      </FlingWatch>
     </PullToRefresh>
   );
+}
+
+/** Lets the posters inside know when the list is flung, so those flung past load nothing. */
+function FlingWatch({ children }: { children: ReactNode }) {
+  const flinging = useFlingWatch(useScrollElement());
+  return <FlingProvider value={flinging}>{children}</FlingProvider>;
 }
 
 /** The scrolling element's inner width, kept up to date as the window turns or resizes. */

@@ -24,6 +24,7 @@ import type { Duration } from '../api/duration.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import type { JfItem } from '../api/JfItem.ts';
 import { palette } from '../ui/palette.ts';
+import { useFlingCheck } from './flingWatch.ts';
 
 type ViewItem = JfItem;
 
@@ -126,14 +127,27 @@ function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; 
  */
 const SPINNER_DELAY_MS = 250;
 
+/** How often a poster held back by a fling asks whether the list has slowed down. */
+const FLING_POLL_MS = 100;
+
 function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; iconSize: number }) {
+  const flinging = useFlingCheck();
+  // Decided once, as the poster comes on screen: one that arrives mid-fling waits.
+  const [started, setStarted] = useState(() => !flinging?.());
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [spinning, setSpinning] = useState(false);
   useEffect(() => {
-    if (state !== 'loading') return undefined;
+    if (started || !flinging) return undefined;
+    const timer = setInterval(() => {
+      if (!flinging()) setStarted(true);
+    }, FLING_POLL_MS);
+    return () => clearInterval(timer);
+  }, [started, flinging]);
+  useEffect(() => {
+    if (!started || state !== 'loading') return undefined;
     const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [state]);
+  }, [started, state]);
   if (state === 'failed') return placeholder(item, iconSize);
   return (
     <>
@@ -154,27 +168,29 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
           )}
         </Box>
       )}
-      <img
-        src={url}
-        alt=""
-        loading="lazy"
-        decoding="async"
-        data-testid="poster-image"
-        // An image already in the cache may be complete before React sees its load event.
-        ref={(img) => {
-          if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
-        }}
-        onLoad={() => setState('loaded')}
-        onError={() => setState('failed')}
-        style={{
-          width: '100%',
-          height: '100%',
-          objectFit: 'cover',
-          objectPosition: 'center',
-          display: 'block',
-          opacity: state === 'loaded' ? 1 : 0,
-        }}
-      />
+      {started && (
+        <img
+          src={url}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          data-testid="poster-image"
+          // An image already in the cache may be complete before React sees its load event.
+          ref={(img) => {
+            if (img?.complete && img.naturalWidth > 0 && state === 'loading') setState('loaded');
+          }}
+          onLoad={() => setState('loaded')}
+          onError={() => setState('failed')}
+          style={{
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            objectPosition: 'center',
+            display: 'block',
+            opacity: state === 'loaded' ? 1 : 0,
+          }}
+        />
+      )}
     </>
   );
 }
