@@ -16,8 +16,11 @@ beforeAll(() => {
 
 const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
 const playing = () => videoPlaying(page);
-afterEach(() => {
+afterEach(async () => {
   world.standIn.clearFaults();
+  // A player left open goes on fetching ahead: into the next case's log, and through the
+  // faults the next case sets for its own player.
+  await page.goto('about:blank');
 });
 
 const MASTER = /^\/Videos\/[0-9a-f]+\/master\.m3u8$/;
@@ -115,13 +118,16 @@ describe('video player screen: opening', () => {
     await page.goBack();
     await page.getByRole('button', { name: 'Смотреть' }).waitFor();
     release();
-    // Past the held answer and the time the player would need to start.
+    const after = () =>
+      world.standIn.log.filter(
+        (r) => r.method !== 'OPTIONS' && /m3u8$|\.ts$|\/stream$|^\/Sessions\//.test(r.path),
+      );
+    // The stop report may take its time on a busy machine; only then the bounded wait, past the
+    // held answer and the time the player would need to start.
+    await expect.poll(() => after().length).toBeGreaterThan(0);
     await page.waitForTimeout(2500);
-    const after = world.standIn.log.filter(
-      (r) => r.method !== 'OPTIONS' && /m3u8$|\.ts$|\/stream$|^\/Sessions\//.test(r.path),
-    );
-    expect(after.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /Sessions/Playing/Stopped']);
-    expect(JSON.parse(after[0]!.body)).toEqual({ ItemId: DEMO.ids.filmPlain, PositionTicks: 0 });
+    expect(after().map((r) => `${r.method} ${r.path}`)).toEqual(['POST /Sessions/Playing/Stopped']);
+    expect(JSON.parse(after()[0]!.body)).toEqual({ ItemId: DEMO.ids.filmPlain, PositionTicks: 0 });
     expect(await page.locator('video').count()).toBe(0);
   });
 });
