@@ -40,14 +40,15 @@ describe('video player screen: next episode', () => {
     // The next episode starts at its own resume position (7 s).
     expect(await playing()).toBeGreaterThanOrEqual(7);
     expect(masters()).toEqual([pilot, storm]);
-    expect(stops()).toEqual([pilot]);
+    // The stop report is a post of its own, not a step of the next episode's start.
+    await expect.poll(stops).toEqual([pilot]);
 
     const track = await page.getByTestId('progress-track').boundingBox();
     await page.mouse.click(track!.x + track!.width * 0.995, track!.y + track!.height / 2);
     await expect.poll(title).toBe('Смотритель');
     expect(await playing()).toBeLessThan(3);
     expect(masters()).toEqual([pilot, storm, keeper]);
-    expect(stops()).toEqual([pilot, storm]);
+    await expect.poll(stops).toEqual([pilot, storm]);
 
     await page.goBack();
     await expect.poll(() => page.getByRole('heading', { level: 2 }).innerText()).toBe('Пилот');
@@ -145,7 +146,17 @@ describe('video player screen: an episode’s end long after the tap', () => {
       await expect
         .poll(() => masters().includes(next), { timeout: 30_000, interval: 250 })
         .toBe(true);
-      // Time for the next episode to open and be told to play, still without a gesture.
+      // Its first segment has come, however long a busy machine took over the playlists; then
+      // time for the next episode to open and be told to play, still without a gesture.
+      await expect
+        .poll(
+          () =>
+            world.standIn.log.some(
+              (r) => r.method === 'GET' && r.path.startsWith(`/Videos/${next}/hls1/`),
+            ),
+          { timeout: 30_000, interval: 250 },
+        )
+        .toBe(true);
       await new Promise((resolve) => setTimeout(resolve, 6_000));
       const state = () =>
         tab.evaluate(() => {
@@ -158,8 +169,8 @@ describe('video player screen: an episode’s end long after the tap', () => {
         });
       const first = await state();
       expect(first).toMatchObject({ title: 'Свет в окне', paused: false });
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect((await state()).time).toBeGreaterThan(first.time + 0.5);
+      // Its time moves on; a loaded machine may stall it for a moment, so it is watched a while.
+      await expect.poll(async () => (await state()).time).toBeGreaterThan(first.time + 0.5);
     } finally {
       await tab.close();
     }
