@@ -44,9 +44,10 @@ describe('search screen', () => {
 
   beforeAll(async () => {
     page = world.page;
-    // Paused time: only the test moves the debounce timers on.
+    // Paused time: only the test moves the debounce timers on. The pause lies well ahead, as a
+    // time the page's clock has passed by the time the call arrives cannot be paused at.
     await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 1_000);
+    await page.clock.pauseAt(Date.now() + 5_000);
   });
   beforeEach(async () => {
     world.standIn.clearFaults();

@@ -43,7 +43,9 @@ describe('video player screen: progress reports', () => {
     await expect.poll(playingAt).toBeDefined();
     // From here on the page's timers move only when the test says so.
     const started = (await playingAt())!;
-    await page.clock.pauseAt((await fakeNow()) + 500);
+    // Ahead of the page's clock by more than a slow machine takes to carry the call there: a
+    // time the clock has already passed cannot be paused at.
+    await page.clock.pauseAt((await fakeNow()) + 2_000);
     const since = async () => (await fakeNow()) - started;
 
     await page.clock.runFor(9_000 - (await since()));
