@@ -44,7 +44,8 @@ const state = () =>
     };
   });
 
-const waitFor = (fn: string, timeout = 10_000) =>
+// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
+const waitFor = (fn: string, timeout = 15_000) =>
   world.page.waitForFunction(fn, undefined, { timeout, polling: 50 });
 
 /** Plays from `seconds` before the current item's end. */
@@ -189,7 +190,7 @@ describe('a track’s end long after the tap', () => {
     // lends the page a gesture for five seconds, and the track ends seven seconds on.
     const tab = await world.browser.context.newPage();
     try {
-      const said = (pattern: RegExp, timeout = 10_000) =>
+      const said = (pattern: RegExp, timeout = 15_000) =>
         tab.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout });
       const ready = said(/^handover: ready$/);
       const query = new URLSearchParams(

@@ -44,7 +44,8 @@ async function openPlayer(options: Open = {}): Promise<void> {
   await page.getByText('Сейчас играет').waitFor();
 }
 
-const waitFor = (fn: string, timeout = 10_000) =>
+// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
+const waitFor = (fn: string, timeout = 15_000) =>
   page.waitForFunction(fn, undefined, { timeout, polling: 50 });
 
 const waitPlaying = (index: number) =>
@@ -104,9 +105,7 @@ describe('opening', () => {
     await waitPlaying(1);
     expect(await page.getByTestId('audio-artist').textContent()).toBe(ARTIST);
     expect(await page.getByTestId('audio-duration').textContent()).toBe('00:22');
-    await expect
-      .poll(() => page.getByTestId('audio-position').textContent(), { timeout: 5_000 })
-      .toBe('00:01');
+    await expect.poll(() => page.getByTestId('audio-position').textContent()).toBe('00:01');
     const img = page.getByTestId('poster').locator('img');
     expect(await img.getAttribute('src')).toContain(`/Items/${tracks[1]}/Images/Primary`);
     const session = await page.evaluate(() => window.audioLab.session());

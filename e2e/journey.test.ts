@@ -98,12 +98,11 @@ describe('the app end to end', () => {
     await third.click();
     await top(page).getByRole('heading', { name: 'Сейчас играет' }).waitFor();
     await expect
-      .poll(() => gets(world.standIn, new RegExp(`/Audio/${DEMO.ids.tracks[2]}/`)).length, {
-        timeout: 10_000,
-      })
+      .poll(() => gets(world.standIn, new RegExp(`/Audio/${DEMO.ids.tracks[2]}/`)).length)
       .toBeGreaterThan(0);
     await top(page).getByRole('button', { name: 'Очередь' }).click();
     const queue = page.getByTestId('audio-queue');
+    await queue.waitFor();
     const entries = await queue.getByRole('button').allInnerTexts();
     expect(entries.map((e) => e.split('\n').find((line) => /[А-я]/.test(line)))).toEqual([
       'Перрон',
