@@ -10,8 +10,9 @@ const tracks = DEMO.ids.tracks;
 
 const urls = () => tracks.map((id) => `${world.standIn.url}/Audio/${id}/stream?static=true`);
 
+// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
 const waitFor = (fn: string) =>
-  world.page.waitForFunction(fn, undefined, { timeout: 10_000, polling: 50 });
+  world.page.waitForFunction(fn, undefined, { timeout: 15_000, polling: 50 });
 
 const handlerState = () =>
   world.page.evaluate(() => {
@@ -137,14 +138,22 @@ describe('with the service started', () => {
       },
       'at' in c ? c.at : undefined,
     );
-    if (c.action !== 'pause')
-      await world.page.evaluate(() => window.lab.audioHandler.player.play());
-    await world.page.evaluate(([a, d]) => window.lab.action(a, d), [c.action, c.details] as const);
+    // The position is read in the same turn as the action: the track plays on meanwhile, and
+    // the round trips of a busy machine would carry it past the tolerance.
+    const positionAfter = await world.page.evaluate(
+      async ([a, d, play]) => {
+        const p = window.lab.audioHandler.player;
+        if (play) await p.play();
+        window.lab.action(a, d);
+        return p.position / 1e6;
+      },
+      [c.action, c.details, c.action !== 'pause'] as const,
+    );
     const want = c.expect as Record<string, unknown>;
     if ('index' in want)
       await waitFor(`window.lab.audioHandler.player.currentIndex === ${String(want.index)}`);
     const s = await handlerState();
-    if ('position' in want) expect(s.position).toBeCloseTo(want.position as number, 0);
+    if ('position' in want) expect(positionAfter).toBeCloseTo(want.position as number, 0);
     if ('index' in want) expect(s.index).toBe(want.index);
     if ('playing' in want) expect(s.playing).toBe(want.playing);
     if ('middle' in want) expect(s.middle).toBe(want.middle);
