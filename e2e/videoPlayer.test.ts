@@ -221,6 +221,7 @@ describe('VideoController', () => {
     await openPlayer('hls', { backgroundPauseDelayMs: 50 });
     expect(await init()).toMatchObject({ ok: true });
     await world.page.click('#play');
+    await expect.poll(async () => (await value()).playing).toBe(true);
     await world.page.evaluate(() => window.player.armAutoPip());
     expect(await world.page.evaluate(() => window.player.armedAutoPip())).toBe(true);
     await world.page.click('#pip');
@@ -230,11 +231,11 @@ describe('VideoController', () => {
 
     await world.page.evaluate(() => window.player.setHidden(true));
     const before = (await value()).positionS;
-    // Several times the pause delay, and the video still plays.
+    // Several times the pause delay, and the video still plays. Its time moves on, though a busy
+    // machine may take longer than the wait to show it.
     await world.page.waitForTimeout(400);
-    const after = await value();
-    expect(after.playing).toBe(true);
-    expect(after.positionS).toBeGreaterThan(before);
+    expect((await value()).playing).toBe(true);
+    await expect.poll(async () => (await value()).positionS).toBeGreaterThan(before);
 
     await world.page.evaluate(() => document.exitPictureInPicture());
     await expect.poll(() => world.page.evaluate(() => window.player.pipStatus())).toBe(false);
