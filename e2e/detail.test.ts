@@ -111,8 +111,13 @@ describe('detail screen', () => {
   ])('draws %s from the given item when the refetch fails', async (_, json, expected, ratio) => {
     world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { status: 500 });
     world.standIn.clearLog();
+    const failed = page.waitForResponse(
+      (r) => r.request().method() === 'GET' && ITEM_ROUTE.test(new URL(r.url()).pathname),
+    );
     await openDetail(world, { json: JSON.stringify(json) });
     await expect.poll(() => itemFetches(json.Id as string).length).toBe(1);
+    // What the screen keeps once the failed answer has reached it, not only before.
+    await failed;
     expect(await shownTexts()).toEqual(expected);
     expect(await page.getByRole('heading', { level: 2 }).innerText()).toBe(json.Name);
     expect(await posterRatio()).toBeCloseTo(ratio, 1);
@@ -163,6 +168,8 @@ describe('detail screen', () => {
     await page.goBack();
 
     await page.getByRole('button', { name: 'Сначала' }).waitFor();
+    // Time for a refetch, had the return started one, to reach the stand-in.
+    await page.waitForTimeout(500);
     expect(detailFetches(DEMO.ids.filmResume)).toHaveLength(2);
   });
 

@@ -177,6 +177,8 @@ describe('libraries screen', () => {
     world.standIn.clearLog();
     await pullDown(page, '[role="region"][aria-label="Медиа"]', 60);
     await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
+    // Time for a reload, had the release started one, to reach the stand-in.
+    await page.waitForTimeout(500);
     expect(gets(world.standIn, VIEWS)).toHaveLength(0);
   });
 
@@ -188,6 +190,8 @@ describe('libraries screen', () => {
     await swipe(page, row, -200, 40);
     await expect.poll(() => page.locator(row).evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     expect(await page.getByTestId('pull-indicator').count()).toBe(0);
+    // Time for a reload, had the swipe started one, to reach the stand-in.
+    await page.waitForTimeout(500);
     expect(gets(world.standIn, VIEWS)).toHaveLength(0);
   });
 
