@@ -35,6 +35,37 @@ const scrollBy = (page: Page, step: number, distance: number) =>
     [step, distance] as const,
   );
 
+/**
+ * Scrolls the list `step` px a frame to its end, on the page's paused clock: each step is drawn
+ * (its scroll event handled), and the clock moves on by a frame for each step, a few steps at a
+ * time, always less than the fling takes to count as over. Answers where the list stopped.
+ */
+async function flingToEnd(page: Page, step: number): Promise<number> {
+  const FRAME_MS = 16;
+  const STEPS_AT_ONCE = 6;
+  for (;;) {
+    const { top, steps, end } = await page.evaluate(
+      async ([step, most]) => {
+        const el = document.querySelector<HTMLElement>('[role="region"]')!;
+        let steps = 0;
+        for (; steps < most; steps++) {
+          const end = el.scrollHeight - el.clientHeight;
+          if (el.scrollTop >= end - 1) return { top: el.scrollTop, steps, end: true };
+          const drawn = new Promise((resolve) =>
+            el.addEventListener('scroll', resolve, { once: true }),
+          );
+          el.scrollTop = Math.min(end, el.scrollTop + step);
+          await drawn;
+        }
+        return { top: el.scrollTop, steps, end: false };
+      },
+      [step, STEPS_AT_ONCE] as const,
+    );
+    if (steps > 0) await page.clock.runFor(steps * FRAME_MS);
+    if (end) return top;
+  }
+}
+
 /** The on-screen posters that have an image and still wait for it. */
 const waitingOnScreen = (page: Page) =>
   page.locator('[data-tile]').evaluateAll((tiles) => {
@@ -79,8 +110,20 @@ describe('posters of a long folder', () => {
   });
 
   it('a fling to the end fetches no images for the rows it flies past; the rows it stops on load theirs', async () => {
-    // 400 px a frame: a fling even when a loaded machine draws few frames a second.
-    const { top } = await scrollBy(page, 400, Infinity);
+    // 400 px a frame of the page's clock: a fling however few frames a loaded machine draws a
+    // second. On the real clock a slow frame would pass for the end of the fling, and the
+    // posters then on screen would rightly start their images.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 5_000);
+    let top: number;
+    try {
+      top = await flingToEnd(page, 400);
+      // Past the settling of the fling and the posters' next look at it.
+      await page.clock.runFor(500);
+    } finally {
+      // The next case's page keeps this clock; it runs on from here.
+      await page.clock.resume();
+    }
     await expect.poll(() => waitingOnScreen(page)).toBe(0);
     const row = await pitch(page);
     // The first screen with the rows drawn below it, and the last screens where it stopped.
