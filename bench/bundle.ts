@@ -39,6 +39,28 @@ function watchScripts(page: Page): () => Promise<Script[]> {
   };
 }
 
+// Notes when the libraries screen first shows its library cards. Plain text: the runner's
+// compiled functions would call helpers the page lacks.
+const MARK_SHOWN = `
+  new MutationObserver((_, observer) => {
+    if (document.querySelector('[aria-label="Медиатеки"]')) {
+      observer.disconnect();
+      window.librariesShown = performance.now();
+    }
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** The addresses of the scripts the page asked for before the libraries screen showed. */
+async function scriptsStartedBeforeShown(page: Page): Promise<Set<string>> {
+  const urls = (await page.evaluate(`
+    performance.getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' || e.name.endsWith('.js'))
+      .filter((e) => e.startTime < window.librariesShown)
+      .map((e) => e.name)
+  `)) as string[];
+  return new Set(urls);
+}
+
 const kB = (scripts: Script[]) =>
   Math.round(scripts.reduce((sum, s) => sum + s.bytes, 0) / 100) / 10;
 const isHls = (s: Script) => /\/hls[-.][^/]*\.js$/.test(new URL(s.url).pathname);
@@ -67,12 +89,22 @@ export async function run(): Promise<Row[]> {
     record('+ libraries screen after sign-in', await watch());
     await page.close();
 
-    // Signed in: a fresh page straight onto the libraries screen.
+    // Signed in: a fresh page straight onto the libraries screen. Once it shows, the screen
+    // fetches the browsing screens' code ahead; that is counted apart.
     page = await browser.context.newPage();
+    await page.addInitScript(MARK_SHOWN);
     watch = watchScripts(page);
     await page.goto(`${server.url}/`);
     await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
-    record('before the first screen, signed in (libraries)', await watch(), '≤ 200 kB');
+    await page.waitForLoadState('networkidle');
+    const startedBefore = await scriptsStartedBeforeShown(page);
+    const signedIn = await watch();
+    const before = signedIn.filter((s) => startedBefore.has(s.url));
+    record('before the first screen, signed in (libraries)', before, '≤ 200 kB');
+    record(
+      '+ fetched ahead once it shows (browse)',
+      signedIn.filter((s) => !before.includes(s)),
+    );
 
     await page.getByRole('button', { name: 'Поиск' }).click();
     await page.getByRole('textbox', { name: 'Поиск' }).waitFor();
@@ -89,7 +121,13 @@ export async function run(): Promise<Row[]> {
     await top(page).locator('[data-tile]', { hasText: 'Тихая гавань' }).click();
     const resume = top(page).getByRole('button', { name: /^Продолжить · / });
     await resume.waitFor();
-    record('+ detail screen', await watch());
+    // The detail page fetches the player's streaming library ahead, for a quick first frame;
+    // it is the player's code, so it counts with the player however soon it arrives.
+    const detail = await watch();
+    record(
+      '+ detail screen',
+      detail.filter((s) => !isHls(s)),
+    );
 
     await resume.click();
     await page.waitForFunction(
@@ -99,7 +137,7 @@ export async function run(): Promise<Row[]> {
         timeout: 30_000,
       },
     );
-    const player = await watch();
+    const player = [...detail.filter(isHls), ...(await watch())];
     record('+ video player', player);
     const hls = player.find(isHls);
     rows.push({

@@ -193,8 +193,8 @@ describe('search screen', () => {
     const target = page.locator('[data-tile]', { hasText: tile }).first();
     await target.click();
     const top = page.locator('.velmira-page:last-child');
-    // The detail and player pages load their code on first use; React waits on timers of
-    // the paused clock before it shows them.
+    // The detail, browse and player pages load their code on first use; React waits on
+    // timers of the paused clock before it shows them.
     const shows = async (locator: ReturnType<Page['locator']>) => {
       await expect
         .poll(async () => {
@@ -217,7 +217,7 @@ describe('search screen', () => {
         break;
       }
       case 'browse':
-        await top.getByRole('heading', { name: tile }).waitFor();
+        await shows(top.getByRole('heading', { name: tile }));
         await top.locator('[data-tile], [data-track]').first().waitFor();
         break;
       case 'audio':

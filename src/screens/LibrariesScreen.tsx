@@ -29,8 +29,8 @@ import { BiometricGate } from '../platform/deviceAuth.ts';
 import { useNavigator } from '../ui/navigation.tsx';
 import { palette } from '../ui/palette.ts';
 import { useShown } from '../ui/useShown.ts';
+import { browsePage, preloadBrowsing } from './lazyScreens.tsx';
 import { errorView, iconFor, poster } from './mediaViews.tsx';
-import { MediaBrowseScreen } from './MediaBrowseScreen.tsx';
 import { openMediaItem } from './openMediaItem.tsx';
 import { ProgressStrip } from './posterTiles.tsx';
 import { PullToRefresh } from './PullToRefresh.tsx';
@@ -88,6 +88,12 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
     void _load();
     void _loadBio().catch(() => undefined);
   }, [_load, _loadBio]);
+
+  // Once the libraries show, the next tap most likely opens one of them or the search.
+  const loaded = state.libraries !== undefined;
+  useEffect(() => {
+    if (loaded) preloadBrowsing();
+  }, [loaded]);
 
   const _toggleBiometric = async (): Promise<void> => {
     if (!bio) {
@@ -161,7 +167,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
         onRefresh={_load}
         onRetry={() => void _load()}
         onOpenRow={(item) => openMediaItem(navigator, item)}
-        onOpenLibrary={(item) => navigator.push(<MediaBrowseScreen item={item} />)}
+        onOpenLibrary={(item) => navigator.push(browsePage(item))}
       />
       <Snackbar
         open={noBiometrics}

@@ -2,11 +2,10 @@
 // search results); the browse screen has its own rule for tracks.
 import type { JfItem } from '../api/JfItem.ts';
 import type { Navigator } from '../ui/navigation.tsx';
-import { audioPlayerPage, detailPage } from './lazyScreens.tsx';
-import { MediaBrowseScreen } from './MediaBrowseScreen.tsx';
+import { audioPlayerPage, browsePage, detailPage } from './lazyScreens.tsx';
 
 export function openMediaItem(navigator: Navigator, item: JfItem): void {
   if (item.isVideo) navigator.push(detailPage(item));
   else if (item.isAudio) navigator.push(audioPlayerPage([item], 0));
-  else navigator.push(<MediaBrowseScreen item={item} />);
+  else navigator.push(browsePage(item));
 }
