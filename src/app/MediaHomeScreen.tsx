@@ -1,6 +1,6 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on, and then shows the signed-in home or the connect screen in its place.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -9,13 +9,15 @@ import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
+import { lazyScreen } from '../screens/lazyScreens.tsx';
 import { LibrariesScreen } from '../screens/LibrariesScreen.tsx';
 import { palette } from '../ui/palette.ts';
 import { useShown } from '../ui/useShown.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
-const ConnectScreen = lazy(() =>
-  import('../screens/ConnectScreen.tsx').then((m) => ({ default: m.ConnectScreen })),
+const ConnectScreen = lazyScreen(
+  () => import('../screens/ConnectScreen.tsx').then((m) => m.ConnectScreen),
+  <LoadingView />,
 );
 
 /** What the gate shows once signed in (and unlocked); sign-out puts a new gate in its place. */
@@ -62,11 +64,7 @@ export function MediaHomeScreen() {
   if (loading) return <LoadingView />;
   if (locked) return <LockedView onUnlock={() => void _unlock()} />;
   if (api.isSignedIn) return <SignedInHome />;
-  return (
-    <Suspense fallback={<LoadingView />}>
-      <ConnectScreen onConnected={onConnected} />
-    </Suspense>
-  );
+  return <ConnectScreen onConnected={onConnected} />;
 }
 
 function LoadingView() {
