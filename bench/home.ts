@@ -2,7 +2,10 @@
 // phone (CPU 4× slower, 150 ms latency, 1.6 Mbit/s), beside the floor measured in the same
 // run: the round trips that cannot overlap (the page, its scripts, the three requests that
 // follow one another) times the latency, plus the bytes needed before that screen over the
-// bandwidth. It prints figures; it never fails on time.
+// bandwidth. The three requests carry the authorization headers, so each is preflighted; the
+// emulation does not delay those preflights (Chromium makes them below the throttled layer),
+// so neither the measured time nor the floor counts them, and on a real network both would
+// be three round trips longer. It prints figures; it never fails on time.
 //
 //   npx tsx bench/home.ts [runs]
 import { pathToFileURL } from 'node:url';
@@ -23,8 +26,6 @@ import {
 
 /** The page, its scripts (one wave of module preloads), and views → resume → latest. */
 const SEQUENTIAL_TRIPS = 5;
-/** Each of the three requests carries an Authorization header, so each is preflighted. */
-const PREFLIGHTS = 3;
 
 // Records when the screen first shows both rows and the library cards, at the next frame.
 // Plain text: the runner's compiled functions would call helpers the page lacks.
@@ -42,6 +43,7 @@ interface Sample {
   shownMs: number;
   bytes: number;
   requests: number;
+  preflights: number;
 }
 
 export async function run(runs = 3): Promise<Row[]> {
@@ -72,6 +74,7 @@ export async function run(runs = 3): Promise<Row[]> {
         const s = started.get(e.requestId);
         if (s) finished.push({ type: s.type, at: e.timestamp, bytes: e.encodedDataLength });
       });
+      standIn.clearLog();
       await page.goto(`${server.url}/`);
       await page.waitForFunction('window.homeShown !== undefined', undefined, { timeout: 120_000 });
       const shownMs = (await page.evaluate('window.homeShown')) as number;
@@ -86,6 +89,7 @@ export async function run(runs = 3): Promise<Row[]> {
         shownMs,
         bytes: needed.reduce((sum, f) => sum + f.bytes, 0),
         requests: needed.length,
+        preflights: standIn.log.filter((r) => r.method === 'OPTIONS').length,
       });
       await cdp.detach();
       await page.close();
@@ -95,7 +99,6 @@ export async function run(runs = 3): Promise<Row[]> {
     const bytes = median(samples.map((s) => s.bytes));
     const transfer = (bytes / BANDWIDTH) * 1000;
     const floor = SEQUENTIAL_TRIPS * LATENCY_MS + transfer;
-    const floorPreflighted = floor + PREFLIGHTS * LATENCY_MS;
     return [
       {
         name: `cold start to the libraries rows (median of ${runs})`,
@@ -111,16 +114,10 @@ export async function run(runs = 3): Promise<Row[]> {
       },
       { name: 'cold start / floor', value: shown / floor, unit: '×', goal: '≤ 1.3 ×' },
       {
-        name: `floor counting the ${PREFLIGHTS} CORS preflights too`,
-        value: Math.round(floorPreflighted),
-        unit: 'ms',
+        name: 'CORS preflights made (not delayed by the emulation)',
+        value: median(samples.map((s) => s.preflights)),
+        unit: '',
         goal: '—',
-      },
-      {
-        name: 'cold start / that floor',
-        value: shown / floorPreflighted,
-        unit: '×',
-        goal: '≤ 1.3 ×',
       },
       {
         name: 'requests before the rows (no pictures)',
