@@ -1,6 +1,6 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on, and then shows the signed-in home or the connect screen in its place.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -53,7 +53,8 @@ export function MediaHomeScreen() {
     if (lock) void _unlock();
   }, [api, shown, _unlock]);
 
-  useEffect(() => {
+  // Before the first paint: the stored session is read while the loading view is drawn.
+  useLayoutEffect(() => {
     if (started.current) return;
     started.current = true;
     void _init();

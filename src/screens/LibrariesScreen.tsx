@@ -3,6 +3,7 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useState,
   type ComponentType,
   type MouseEvent,
@@ -84,7 +85,8 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
     if (shown()) setBio(on);
   }, [shown]);
 
-  useEffect(() => {
+  // Before the first paint: the requests go out while the screen is drawn.
+  useLayoutEffect(() => {
     void _load();
     void _loadBio().catch(() => undefined);
   }, [_load, _loadBio]);
