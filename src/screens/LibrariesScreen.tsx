@@ -91,7 +91,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
     void _loadBio().catch(() => undefined);
   }, [_load, _loadBio]);
 
-  // Once the libraries show, the next tap most likely opens one of them or the search.
+  // Once the libraries show, the next tap most likely opens one of them.
   const loaded = state.libraries !== undefined;
   useEffect(() => {
     if (loaded) preloadBrowsing();

@@ -17,7 +17,7 @@ import { palette } from '../ui/palette.ts';
 import { errorView } from './mediaViews.tsx';
 
 /** Shown in place of a screen whose code could not be fetched (say, the phone went offline). */
-export const SCREEN_LOAD_FAILED = 'Не удалось загрузить экран';
+const SCREEN_LOAD_FAILED = 'Не удалось загрузить экран';
 
 /**
  * A screen whose code loads on its first use. A failed load shows the error view in the
