@@ -8,8 +8,8 @@ import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
-import { launchChromium } from '../e2e/chromium.ts';
-import { signIn } from '../e2e/connect.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import { signIn } from '../tools/connectPage.ts';
 import { buildApp, printRows, serveGzipped, type Row } from './benchApp.ts';
 
 interface Script {

@@ -7,8 +7,8 @@
 import { pathToFileURL } from 'node:url';
 import { DEMO, largeFolderCatalogue } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
-import { launchChromium } from '../e2e/chromium.ts';
-import { signIn } from '../e2e/connect.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import { signIn } from '../tools/connectPage.ts';
 import { buildApp, printRows, serveGzipped, type Row } from './benchApp.ts';
 
 /** How far each frame scrolls: 150 px at 60 frames a second is a fast fling on a phone. */

@@ -11,8 +11,8 @@
 import { pathToFileURL } from 'node:url';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
-import { launchChromium } from '../e2e/chromium.ts';
-import { signIn } from '../e2e/connect.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import { signIn } from '../tools/connectPage.ts';
 import {
   BANDWIDTH,
   buildApp,

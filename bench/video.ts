@@ -14,9 +14,9 @@ import { build } from 'vite';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn, type LoggedRequest } from '../server/standIn.ts';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
-import { serveApp } from '../e2e/appServer.ts';
-import { launchChromium } from '../e2e/chromium.ts';
-import type { HlsPageState } from '../e2e/pages/hls.ts';
+import { serveApp } from '../tools/appServer.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import type { HlsPageState } from '../tools/hlsPage.ts';
 
 export interface Row {
   name: string;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, inject } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
-import { serveApp, type AppServer } from './appServer.ts';
-import { launchChromium, type Browser, type LaunchOptions } from './chromium.ts';
+import { serveApp, type AppServer } from '../tools/appServer.ts';
+import { launchChromium, type Browser, type LaunchOptions } from '../tools/chromium.ts';
 
 export interface AppWorld {
   standIn: StandIn;

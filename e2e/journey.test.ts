@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { gets, pullDown } from './browseHelpers.ts';
-import { connectScreen, openSignedIn, signIn } from './connect.ts';
+import { connectScreen, signIn } from '../tools/connectPage.ts';
+import { openSignedIn } from './connect.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
 
 const top = (page: Page) => page.locator('.velmira-page:last-child');

@@ -6,7 +6,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { connectScreen } from './connect.ts';
+import { connectScreen } from '../tools/connectPage.ts';
 import { setupAppWorld } from './harness.ts';
 import { openStoreTab, type StoreTab } from './storeTab.ts';
 

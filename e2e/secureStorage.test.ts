@@ -2,8 +2,8 @@
 // readable lies at rest, and tampering shows up as an error instead of a wrong value.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { serveApp, type AppServer } from './appServer.ts';
-import { launchChromium, type Browser } from './chromium.ts';
+import { serveApp, type AppServer } from '../tools/appServer.ts';
+import { launchChromium, type Browser } from '../tools/chromium.ts';
 
 let app: AppServer;
 let browser: Browser;

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { serveApp, type AppServer } from './appServer.ts';
-import { launchChromium } from './chromium.ts';
-import { connectScreen, signIn } from './connect.ts';
+import { serveApp, type AppServer } from '../tools/appServer.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import { connectScreen, signIn } from '../tools/connectPage.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
 import { withStoreTab } from './storeTab.ts';
 

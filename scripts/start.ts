@@ -1,7 +1,7 @@
 // The demo: the stand-in media server with its demo catalogue on localhost:8096, and the app
 // built against it and served on localhost.
 import { build } from 'vite';
-import { serveApp } from '../e2e/appServer.ts';
+import { serveApp } from '../tools/appServer.ts';
 import { DEMO, demoCatalogue } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
 import { DEMO_SERVER } from './serverAddress.ts';

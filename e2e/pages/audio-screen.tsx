@@ -16,7 +16,7 @@ import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHa
 import { audioServiceError } from '../../src/audio/audioServiceError.ts';
 import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
 import { AudioService } from '../../src/platform/mediaSession.ts';
-import { AudioPlayerScreen } from '../../src/screens/AudioPlayerScreen.tsx';
+import { AudioPlayerScreen } from '../../src/screens/music/AudioPlayerScreen.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
 import { sessionAction, sessionView } from './sessionHooks.ts';
 
@@ -78,7 +78,7 @@ function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
     <Stack spacing={2} sx={{ p: 3 }}>
       <Button
         variant="contained"
-        onClick={() => navigator.push(<AudioPlayerScreen tracks={tracks} startIndex={start} />)}
+        onClick={() => navigator.push({ kind: 'audio', tracks, startIndex: start })}
       >
         Открыть плеер
       </Button>
@@ -86,7 +86,7 @@ function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
       <Button
         variant="outlined"
         onClick={() =>
-          navigator.push(<AudioPlayerScreen tracks={tracks.slice(-2).reverse()} startIndex={0} />)
+          navigator.push({ kind: 'audio', tracks: tracks.slice(-2).reverse(), startIndex: 0 })
         }
       >
         Другая папка

@@ -5,10 +5,12 @@ import { createRoot } from 'react-dom/client';
 import Typography from '@mui/material/Typography';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
+import { appPages } from '../../src/app/pages.tsx';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
-import { LibrariesScreen } from '../../src/screens/LibrariesScreen.tsx';
-import { MediaBrowseScreen } from '../../src/screens/MediaBrowseScreen.tsx';
-import { SearchScreen } from '../../src/screens/SearchScreen.tsx';
+import type { PageList } from '../../src/ui/routes.ts';
+import { LibrariesScreen } from '../../src/screens/libraries/LibrariesScreen.tsx';
+import { MediaBrowseScreen } from '../../src/screens/browse/MediaBrowseScreen.tsx';
+import { SearchScreen } from '../../src/screens/search/SearchScreen.tsx';
 
 declare global {
   interface Window {
@@ -17,10 +19,16 @@ declare global {
   }
 }
 
-/** What sign-out puts in place of the libraries screen here: a plain marker page. */
-function SignedOutHome() {
-  return <Typography component="h1">Новый вход</Typography>;
-}
+/** The app's pages, but sign-out puts a plain marker page in place of the libraries screen. */
+const pages: PageList = {
+  ...appPages,
+  pageFor: (route) =>
+    route.kind === 'home' ? (
+      <Typography component="h1">Новый вход</Typography>
+    ) : (
+      appPages.pageFor(route)
+    ),
+};
 
 async function start(): Promise<void> {
   const q = new URLSearchParams(location.search);
@@ -30,7 +38,7 @@ async function start(): Promise<void> {
   let screen;
   switch (q.get('screen')) {
     case 'libraries':
-      screen = <LibrariesScreen home={SignedOutHome} />;
+      screen = <LibrariesScreen />;
       break;
     case 'search':
       screen = <SearchScreen />;
@@ -50,7 +58,7 @@ async function start(): Promise<void> {
       );
   }
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppShell root={screen} />);
+  if (root) createRoot(root).render(<AppShell root={screen} pages={pages} />);
   window.browseReady = 'ok';
 }
 

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
-import { MediaDetailScreen } from '../../src/screens/MediaDetailScreen.tsx';
+import { MediaDetailScreen } from '../../src/screens/detail/MediaDetailScreen.tsx';
 
 declare global {
   interface Window {

@@ -2,17 +2,7 @@
 //   hls.html?src=<master playlist address>[&auth=<Authorization header value>]
 // Playback starts on a click of #play; window.hlsPage reports what happened and when.
 import Hls from 'hls.js';
-
-export interface HlsPageState {
-  /** Variants of the master playlist, once parsed. */
-  levels: { width: number; height: number; bitrate: number }[];
-  /** Fatal hls.js errors and rejected play() calls. */
-  errors: string[];
-  /** performance.now() at each milestone: start, manifest, loadeddata, playing. */
-  marks: Record<string, number>;
-  /** Addresses hls.js asked for, in order. */
-  requests: string[];
-}
+import type { HlsPageState } from '../../tools/hlsPage.ts';
 
 declare global {
   interface Window {

@@ -3,7 +3,8 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
-import { errorView, poster } from '../../src/screens/mediaViews.tsx';
+import { poster } from '../../src/screens/shared/mediaViews.tsx';
+import { errorView } from '../../src/ui/ErrorView.tsx';
 
 interface Tile {
   json: Record<string, unknown>;

@@ -13,6 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
+import type { PageList } from '../../src/ui/routes.ts';
 
 function FirstPage() {
   const navigator = useNavigator();
@@ -33,7 +34,7 @@ function FirstPage() {
       <CircularProgress data-testid="circular" />
       <LinearProgress data-testid="linear" />
       <TextField label="Заметка" value={note} onChange={(e) => setNote(e.target.value)} />
-      <Button variant="contained" onClick={() => navigator.push(<SecondPage />)}>
+      <Button variant="contained" onClick={() => navigator.push({ kind: 'search' })}>
         Дальше
       </Button>
     </>
@@ -44,5 +45,8 @@ function SecondPage() {
   return <Typography component="h1">Вторая</Typography>;
 }
 
+// The one route this page pushes draws the plain second page.
+const pages: PageList = { pageFor: () => <SecondPage />, preload: () => undefined };
+
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppShell root={<FirstPage />} />);
+if (root) createRoot(root).render(<AppShell root={<FirstPage />} pages={pages} />);

@@ -1,7 +1,7 @@
 // Drives one VideoController and the picture-in-picture, fullscreen and wake-lock modules on
 // their own. Buttons stand in for the screen's controls so tests reach them by real clicks.
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
-import { fromSeconds, toSeconds } from '../../src/api/duration.ts';
+import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 import { pip, pipRatio } from '../../src/platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../src/platform/systemUi.ts';
 import {

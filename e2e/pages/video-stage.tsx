@@ -2,7 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
-import { fromSeconds, toSeconds, type Duration } from '../../src/api/duration.ts';
+import { fromSeconds, toSeconds, type Duration } from '../../src/core/duration.ts';
 import { VideoController, type VideoValue } from '../../src/platform/videoPlayer.ts';
 import { VideoStage, type StageController } from '../../src/widgets/VideoStage.tsx';
 

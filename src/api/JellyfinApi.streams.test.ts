@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import { MemoryStorage } from '../platform/secureStorage.ts';
-import { fromMs, fromSeconds } from './duration.ts';
+import { fromMs, fromSeconds } from '../core/duration.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 import { JfItem } from './JfItem.ts';
 import { authHeader, onlyRequest, sentHeaders, signedInClient, standInForFile } from './testing.ts';

@@ -3,7 +3,7 @@
 import { createSecureStorage, type SecureStorage } from '../platform/secureStorage.ts';
 import { decodeBody } from './body.ts';
 import { realClock, type Clock } from './clock.ts';
-import { toTicks, type Duration } from './duration.ts';
+import { toTicks, type Duration } from '../core/duration.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';

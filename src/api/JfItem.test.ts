@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromSeconds } from './duration.ts';
+import { fromSeconds } from '../core/duration.ts';
 import { JfItem } from './JfItem.ts';
 
 describe('JfItem.fromJson', () => {

@@ -1,6 +1,6 @@
 // One catalogue entry as the server describes it (library, folder, film, series, season,
 // episode, album, track…), with the few derived facts the screens decide on.
-import { fromTicks, type Duration } from './duration.ts';
+import { fromTicks, type Duration } from '../core/duration.ts';
 import {
   isJsonObject,
   optArray,

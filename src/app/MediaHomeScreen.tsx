@@ -9,21 +9,16 @@ import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
-import { lazyScreen } from '../screens/lazyScreens.tsx';
-import { LibrariesScreen } from '../screens/LibrariesScreen.tsx';
+import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
+import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
 import { useShown } from '../ui/useShown.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
-const ConnectScreen = lazyScreen(
-  () => import('../screens/ConnectScreen.tsx').then((m) => m.ConnectScreen),
+const { Page: ConnectScreen } = lazyPage(
+  () => import('../screens/connect/ConnectScreen.tsx').then((m) => m.ConnectScreen),
   <LoadingView />,
 );
-
-/** What the gate shows once signed in (and unlocked); sign-out puts a new gate in its place. */
-function SignedInHome() {
-  return <LibrariesScreen home={MediaHomeScreen} />;
-}
 
 export function MediaHomeScreen() {
   const [loading, setLoading] = useState(true);
@@ -64,7 +59,8 @@ export function MediaHomeScreen() {
 
   if (loading) return <LoadingView />;
   if (locked) return <LockedView onUnlock={() => void _unlock()} />;
-  if (api.isSignedIn) return <SignedInHome />;
+  // Sign-out puts a new gate in the libraries screen's place (the home route).
+  if (api.isSignedIn) return <LibrariesScreen />;
   return <ConnectScreen onConnected={onConnected} />;
 }
 

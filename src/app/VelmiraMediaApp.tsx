@@ -4,7 +4,9 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { NavigationStack } from '../ui/navigation.tsx';
+import type { PageList } from '../ui/routes.ts';
 import { MediaHomeScreen } from './MediaHomeScreen.tsx';
+import { appPages } from './pages.tsx';
 import { velmiraTheme } from './theme.ts';
 
 const APP_TITLE = 'Вельмира Медиа';
@@ -14,8 +16,15 @@ export function VelmiraMediaApp() {
   return <AppShell root={<MediaHomeScreen />} />;
 }
 
+export interface AppShellProps {
+  /** The first page. */
+  root: ReactNode;
+  /** The screens behind the routes: the app's own unless told otherwise. */
+  pages?: PageList;
+}
+
 /** Everything around the first page; test pages reuse it with a page of their own. */
-export function AppShell({ root }: { root: ReactNode }) {
+export function AppShell({ root, pages = appPages }: AppShellProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     linkManifest();
@@ -23,7 +32,7 @@ export function AppShell({ root }: { root: ReactNode }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigationStack root={root} />
+      <NavigationStack root={root} pages={pages} />
     </ThemeProvider>
   );
 }

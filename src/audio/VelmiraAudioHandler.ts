@@ -1,7 +1,7 @@
 // The one audio handler of the app: it owns the audio player that plays all music, publishes
 // the player's state and the current track to the media session, and carries out the
 // session's transport commands, so music stays controllable after its screen has closed.
-import type { Duration } from '../api/duration.ts';
+import type { Duration } from '../core/duration.ts';
 import {
   AudioPlayer,
   type PlaybackEvent,

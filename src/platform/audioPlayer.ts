@@ -3,7 +3,7 @@
 //
 // Two elements take turns: while one plays, the other loads the item that comes next, so a
 // track's end hands over without a gap or a fresh request.
-import { toSeconds, type Duration } from '../api/duration.ts';
+import { toSeconds, type Duration } from '../core/duration.ts';
 
 // Element times are seconds in floating point; a position set to whole microseconds reads back
 // a hair below them (3.001 s → 3000999.99…), so they are rounded, never cut.

@@ -2,7 +2,7 @@
 // the lock screen and media keys — over the browser's navigator.mediaSession. A handler
 // publishes its playback state, queue and current item; the service mirrors them into the
 // session and hands the session's commands to the handler.
-import type { Duration } from '../api/duration.ts';
+import type { Duration } from '../core/duration.ts';
 
 /** One entry of the published queue. */
 export interface MediaItem {

@@ -2,7 +2,7 @@
 // controller with a subscribable value snapshot for the screens. The page's players take one
 // element in turn, so an element once allowed to play keeps that leave for the next player.
 import type Hls from 'hls.js';
-import { fromSeconds, toSeconds, type Duration } from '../api/duration.ts';
+import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 
 /** Why a player could not open or stopped: our own error type over hls.js and media errors. */
 export type VideoPlayerErrorKind =

@@ -1,6 +1,7 @@
 // The navigation stack: pages pushed on top of each other, bound to the browser history so
 // that the phone's back gesture pops the top page. Pages below the top stay mounted (hidden),
-// so they keep their state and scroll position.
+// so they keep their state and scroll position. Screens ask for a route; the page list the
+// stack is given decides which screen draws it.
 import {
   createContext,
   useContext,
@@ -9,14 +10,17 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import type { PageList, Route, RouteKind } from './routes.ts';
 
 export interface Navigator {
-  /** Puts a new page on top. */
-  push(page: ReactNode): void;
-  /** Puts a new page in place of the top page. */
-  replace(page: ReactNode): void;
+  /** Puts the route's page on top. */
+  push(route: Route): void;
+  /** Puts the route's page in place of the top page. */
+  replace(route: Route): void;
   /** Closes the top page, as the system back action does. */
   pop(): void;
+  /** Fetches the code of a route's screen ahead of its first use. */
+  preload(kind: RouteKind): void;
 }
 
 interface Page {
@@ -36,7 +40,10 @@ class PageStack implements Navigator {
   private nextKey = 1;
   private readonly listeners = new Set<() => void>();
 
-  constructor(root: ReactNode) {
+  constructor(
+    root: ReactNode,
+    private readonly list: PageList,
+  ) {
     this.pages = [{ key: 0, element: root }];
   }
 
@@ -61,13 +68,18 @@ class PageStack implements Navigator {
     return () => window.removeEventListener('popstate', onPop);
   }
 
-  push = (element: ReactNode): void => {
+  push = (route: Route): void => {
     history.pushState({ velmiraDepth: this.pages.length }, '');
-    this.set([...this.pages, { key: this.nextKey++, element }]);
+    this.set([...this.pages, { key: this.nextKey++, element: this.list.pageFor(route) }]);
   };
 
-  replace = (element: ReactNode): void => {
+  replace = (route: Route): void => {
+    const element = this.list.pageFor(route);
     this.set([...this.pages.slice(0, -1), { key: this.nextKey++, element }]);
+  };
+
+  preload = (kind: RouteKind): void => {
+    this.list.preload(kind);
   };
 
   pop = (): void => {
@@ -97,8 +109,15 @@ export function useIsTopPage(): boolean {
   return useContext(PageContext).top;
 }
 
-export function NavigationStack({ root }: { root: ReactNode }) {
-  const [stack] = useState(() => new PageStack(root));
+export interface NavigationStackProps {
+  /** The first page. */
+  root: ReactNode;
+  /** The screens behind the routes. */
+  pages: PageList;
+}
+
+export function NavigationStack({ root, pages: list }: NavigationStackProps) {
+  const [stack] = useState(() => new PageStack(root, list));
   const pages = useSyncExternalStore(stack.subscribe, () => stack.current);
   useEffect(() => stack.bind(), [stack]);
 

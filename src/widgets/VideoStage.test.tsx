@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fromMs, fromSeconds } from '../api/duration.ts';
+import { fromMs, fromSeconds } from '../core/duration.ts';
 import { stageFmtDur } from './VideoStage.tsx';
 
 describe('stageFmtDur', () => {

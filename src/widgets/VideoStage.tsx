@@ -14,7 +14,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import type { Duration } from '../api/duration.ts';
+import type { Duration } from '../core/duration.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
 

@@ -1,7 +1,7 @@
 // The frames the screens share: a page column under its title bar, and a centred body.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { palette } from '../ui/palette.ts';
+import { palette } from './palette.ts';
 
 /** A screen's page: its title bar and body stacked in the background colour. */
 export function ScreenColumn({ children }: { children: ReactNode }) {

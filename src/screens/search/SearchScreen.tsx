@@ -5,16 +5,16 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { useNavigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
-import { poster } from './mediaViews.tsx';
-import { openMediaItem } from './openMediaItem.tsx';
-import { GridTile } from './posterTiles.tsx';
-import { ScreenBar } from './ScreenBar.tsx';
-import { Centre, ScreenColumn } from './screenLayout.tsx';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
+import { poster } from '../shared/mediaViews.tsx';
+import { openMediaItem } from '../shared/openMediaItem.tsx';
+import { GridTile } from '../shared/posterTiles.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
+import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
 
 export const SEARCH_DEBOUNCE_MS = 400;
 

@@ -5,7 +5,6 @@ import {
   useEffect,
   useLayoutEffect,
   useState,
-  type ComponentType,
   type MouseEvent,
   type ReactNode,
 } from 'react';
@@ -23,21 +22,20 @@ import Typography from '@mui/material/Typography';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { JellyfinException } from '../api/JellyfinException.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { BiometricGate } from '../platform/deviceAuth.ts';
-import { useNavigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
-import { browsePage, preloadBrowsing } from './lazyScreens.tsx';
-import { errorView, iconFor, poster } from './mediaViews.tsx';
-import { openMediaItem } from './openMediaItem.tsx';
-import { ProgressStrip } from './posterTiles.tsx';
-import { PullToRefresh } from './PullToRefresh.tsx';
-import { ScreenBar } from './ScreenBar.tsx';
-import { ScreenColumn } from './screenLayout.tsx';
-import { SearchScreen } from './SearchScreen.tsx';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { JellyfinException } from '../../api/JellyfinException.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { BiometricGate } from '../../platform/deviceAuth.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
+import { errorView } from '../../ui/ErrorView.tsx';
+import { iconFor, poster } from '../shared/mediaViews.tsx';
+import { openMediaItem } from '../shared/openMediaItem.tsx';
+import { ProgressStrip } from '../shared/posterTiles.tsx';
+import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
+import { ScreenColumn } from '../../ui/screenLayout.tsx';
 
 export const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
@@ -49,12 +47,7 @@ interface LibrariesState {
   error?: string;
 }
 
-export interface LibrariesScreenProps {
-  /** The home gate, made anew in place of this page after sign-out. */
-  home: ComponentType;
-}
-
-export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
+export function LibrariesScreen() {
   const navigator = useNavigator();
   const shown = useShown();
   const [state, setState] = useState<LibrariesState>({});
@@ -94,8 +87,8 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
   // Once the libraries show, the next tap most likely opens one of them.
   const loaded = state.libraries !== undefined;
   useEffect(() => {
-    if (loaded) preloadBrowsing();
-  }, [loaded]);
+    if (loaded) navigator.preload('browse');
+  }, [loaded, navigator]);
 
   const _toggleBiometric = async (): Promise<void> => {
     if (!bio) {
@@ -111,7 +104,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
 
   const _signOut = async (): Promise<void> => {
     await JellyfinApi.instance.logout();
-    if (shown()) navigator.replace(<Home />);
+    if (shown()) navigator.replace({ kind: 'home' });
   };
 
   const onMenu = (value: 'bio' | 'out') => {
@@ -124,7 +117,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
   const actions = (
     <>
       <Tooltip title="Поиск">
-        <IconButton aria-label="Поиск" onClick={() => navigator.push(<SearchScreen />)}>
+        <IconButton aria-label="Поиск" onClick={() => navigator.push({ kind: 'search' })}>
           <SearchOutlined sx={{ fontSize: 22, color: palette.muted }} />
         </IconButton>
       </Tooltip>
@@ -169,7 +162,7 @@ export function LibrariesScreen({ home: Home }: LibrariesScreenProps) {
         onRefresh={_load}
         onRetry={() => void _load()}
         onOpenRow={(item) => openMediaItem(navigator, item)}
-        onOpenLibrary={(item) => navigator.push(browsePage(item))}
+        onOpenLibrary={(item) => navigator.push({ kind: 'browse', item })}
       />
       <Snackbar
         open={noBiometrics}

@@ -1,12 +1,12 @@
 // What one video player screen owns and does, without React: its one player, the stream
 // choices, the progress reports, picture-in-picture, fullscreen, the screen-wake lock and the
 // move to the next episode. The screen component draws `state` and forwards taps.
-import { fromMs, type Duration } from '../api/duration.ts';
-import type { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import type { JfStream } from '../api/JfStream.ts';
-import type { PipRatio } from '../platform/pip.ts';
-import type { VideoControllerOptions, VideoValue } from '../platform/videoPlayer.ts';
+import { fromMs, type Duration } from '../../core/duration.ts';
+import type { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import type { JfStream } from '../../api/JfStream.ts';
+import type { PipRatio } from '../../platform/pip.ts';
+import type { VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 /** The text of the error view when neither the stream nor the stored file plays. */

@@ -24,17 +24,17 @@ import FullscreenExitOutlined from '@mui/icons-material/FullscreenExitOutlined';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
-import type { Duration } from '../api/duration.ts';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { pip, pipRatio } from '../platform/pip.ts';
-import { enterFullscreen, exitFullscreen } from '../platform/systemUi.ts';
-import { aspectRatioOf, VideoController } from '../platform/videoPlayer.ts';
-import { wakeLock } from '../platform/wakeLock.ts';
-import { useNavigator, type Navigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
-import { VideoStage } from '../widgets/VideoStage.tsx';
-import { errorView } from './mediaViews.tsx';
+import type { Duration } from '../../core/duration.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { pip, pipRatio } from '../../platform/pip.ts';
+import { enterFullscreen, exitFullscreen } from '../../platform/systemUi.ts';
+import { aspectRatioOf, VideoController } from '../../platform/videoPlayer.ts';
+import { wakeLock } from '../../platform/wakeLock.ts';
+import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { VideoStage } from '../../widgets/VideoStage.tsx';
+import { errorView } from '../../ui/ErrorView.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
 import {
   NO_STREAMS,
@@ -92,7 +92,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       item,
       startPosition,
       deps: browserDeps(),
-      onNext: (next) => navigator.replace(<VideoPlayerScreen item={next} />),
+      onNext: (next) => navigator.replace({ kind: 'video', item: next }),
     });
     current.current = s;
     s.start();

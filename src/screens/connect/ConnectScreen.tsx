@@ -25,11 +25,11 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MovieFilterOutlined from '@mui/icons-material/MovieFilterOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { JellyfinException } from '../api/JellyfinException.ts';
-import { BiometricGate } from '../platform/deviceAuth.ts';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { JellyfinException } from '../../api/JellyfinException.ts';
+import { BiometricGate } from '../../platform/deviceAuth.ts';
+import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
 
 export interface ConnectScreenProps {
   /** Runs after a successful sign-in (and the lock offer); the home gate then looks again. */

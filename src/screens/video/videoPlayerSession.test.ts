@@ -2,10 +2,10 @@
 // wake lock across the hand-over between two episode screens, and the picture-in-picture ratio.
 // The players here are stand-ins whose initialisation the test settles by hand.
 import { describe, expect, it, vi } from 'vitest';
-import { fromSeconds } from '../api/duration.ts';
-import { JfItem } from '../api/JfItem.ts';
-import { pipRatio } from '../platform/pip.ts';
-import type { VideoValue } from '../platform/videoPlayer.ts';
+import { fromSeconds } from '../../core/duration.ts';
+import { JfItem } from '../../api/JfItem.ts';
+import { pipRatio } from '../../platform/pip.ts';
+import type { VideoValue } from '../../platform/videoPlayer.ts';
 import {
   PLAY_FAILED,
   VideoPlayerSession,

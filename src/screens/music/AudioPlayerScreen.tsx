@@ -15,18 +15,18 @@ import RepeatOutlined from '@mui/icons-material/RepeatOutlined';
 import ShuffleOutlined from '@mui/icons-material/ShuffleOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import SkipPreviousOutlined from '@mui/icons-material/SkipPreviousOutlined';
-import { fromMs, toMs, type Duration } from '../api/duration.ts';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { audioHandler } from '../audio/VelmiraAudioHandler.ts';
-import { audioServiceError } from '../audio/audioServiceError.ts';
-import type { LoopMode, PlaylistPlayer, Unsubscribe } from '../platform/audioPlayer.ts';
-import type { MediaItem } from '../platform/mediaSession.ts';
-import { palette } from '../ui/palette.ts';
+import { fromMs, toMs, type Duration } from '../../core/duration.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
+import { audioServiceError } from '../../audio/audioServiceError.ts';
+import type { LoopMode, PlaylistPlayer, Unsubscribe } from '../../platform/audioPlayer.ts';
+import type { MediaItem } from '../../platform/mediaSession.ts';
+import { palette } from '../../ui/palette.ts';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
-import { fmtDur, poster } from './mediaViews.tsx';
-import { ScreenBar } from './ScreenBar.tsx';
-import { ScreenColumn } from './screenLayout.tsx';
+import { fmtDur, poster } from '../shared/mediaViews.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
+import { ScreenColumn } from '../../ui/screenLayout.tsx';
 
 export interface AudioPlayerScreenProps {
   /** Never empty. */

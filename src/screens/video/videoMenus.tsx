@@ -9,8 +9,8 @@ import AudiotrackOutlined from '@mui/icons-material/AudiotrackOutlined';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
 import ClosedCaptionOutlined from '@mui/icons-material/ClosedCaptionOutlined';
 import HighQualityOutlined from '@mui/icons-material/HighQualityOutlined';
-import type { JfStream } from '../api/JfStream.ts';
-import { palette } from '../ui/palette.ts';
+import type { JfStream } from '../../api/JfStream.ts';
+import { palette } from '../../ui/palette.ts';
 import { VIDEO_QUALITIES, type VideoQuality } from './videoQuality.ts';
 
 interface Entry<T> {

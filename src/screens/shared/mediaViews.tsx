@@ -1,13 +1,10 @@
 // Views the browsing and player screens share: posters with their fallbacks, the kind icon,
-// the error block with its retry button and the screens' duration text.
+// and the screens' duration text.
 import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AlbumOutlined from '@mui/icons-material/AlbumOutlined';
-import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import CollectionsBookmarkOutlined from '@mui/icons-material/CollectionsBookmarkOutlined';
 import FolderOutlined from '@mui/icons-material/FolderOutlined';
 import LibraryMusicOutlined from '@mui/icons-material/LibraryMusicOutlined';
@@ -20,10 +17,10 @@ import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
 // video_collection is the older name of the same glyph as video_library.
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
-import type { Duration } from '../api/duration.ts';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { palette } from '../ui/palette.ts';
+import type { Duration } from '../../core/duration.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { palette } from '../../ui/palette.ts';
 import { useFlingCheck } from './flingWatch.ts';
 
 type ViewItem = JfItem;
@@ -192,42 +189,6 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
         />
       )}
     </>
-  );
-}
-
-/** A centred block with the cloud-off icon, the message and an outlined "Повторить". */
-export function errorView(message: string, retry: () => void): ReactElement {
-  return (
-    <Box
-      data-testid="error-view"
-      sx={{
-        width: '100%',
-        height: '100%',
-        boxSizing: 'border-box',
-        padding: '30px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        gap: '12px',
-      }}
-    >
-      <CloudOffOutlined sx={{ fontSize: 40, color: palette.muted }} />
-      <Typography sx={{ color: palette.muted, overflowWrap: 'anywhere' }}>{message}</Typography>
-      <Button
-        variant="outlined"
-        onClick={() => retry()}
-        sx={{
-          color: palette.accent,
-          borderColor: palette.accent,
-          borderWidth: '1px',
-          '&:hover': { borderColor: palette.accent },
-        }}
-      >
-        Повторить
-      </Button>
-    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 // The browse screen's decisions, apart from drawing: list or grid, the grid's cell shape,
 // and where a tapped child leads.
-import type { JfItem } from '../api/JfItem.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import type { Route } from '../../ui/routes.ts';
 
 /** Children shown as a track list: albums and playlists, or any folder of nothing but tracks. */
 export function isAudioList(folder: JfItem, children: readonly JfItem[] | undefined): boolean {
@@ -20,10 +21,7 @@ export function tileRatio(folder: JfItem): number {
   return 0.62;
 }
 
-export type ChildRoute =
-  | { kind: 'detail'; item: JfItem }
-  | { kind: 'audio'; tracks: readonly JfItem[]; startIndex: number }
-  | { kind: 'browse'; item: JfItem };
+export type ChildRoute = Extract<Route, { kind: 'detail' | 'audio' | 'browse' }>;
 
 /**
  * A tapped track queues every track of the folder, in list order. The start is found by

@@ -15,20 +15,20 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { JellyfinException } from '../api/JellyfinException.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { useNavigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { JellyfinException } from '../../api/JellyfinException.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
 import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
-import { audioPlayerPage, detailPage } from './lazyScreens.tsx';
-import { errorView, fmtDur, poster } from './mediaViews.tsx';
-import { FlingProvider, useFlingWatch } from './flingWatch.ts';
-import { GridTile } from './posterTiles.tsx';
-import { PullToRefresh, useScrollElement } from './PullToRefresh.tsx';
-import { ScreenBar } from './ScreenBar.tsx';
-import { Centre, ScreenColumn } from './screenLayout.tsx';
+import { errorView } from '../../ui/ErrorView.tsx';
+import { fmtDur, poster } from '../shared/mediaViews.tsx';
+import { FlingProvider, useFlingWatch } from '../shared/flingWatch.ts';
+import { GridTile } from '../shared/posterTiles.tsx';
+import { PullToRefresh, useScrollElement } from '../../ui/PullToRefresh.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
+import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
 
 const GAP = 12;
 const COLUMNS = 3;
@@ -69,18 +69,7 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
 
   const _open = useCallback(
     (child: JfItem) => {
-      const route = routeChild(current.current, child);
-      switch (route.kind) {
-        case 'detail':
-          navigator.push(detailPage(route.item));
-          break;
-        case 'audio':
-          navigator.push(audioPlayerPage(route.tracks, route.startIndex));
-          break;
-        case 'browse':
-          navigator.push(<MediaBrowseScreen item={route.item} />);
-          break;
-      }
+      navigator.push(routeChild(current.current, child));
     },
     [navigator],
   );

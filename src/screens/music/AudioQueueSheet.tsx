@@ -7,9 +7,9 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import EqualizerOutlined from '@mui/icons-material/EqualizerOutlined';
-import type { JfItem } from '../api/JfItem.ts';
-import { palette } from '../ui/palette.ts';
-import { fmtDur } from './mediaViews.tsx';
+import type { JfItem } from '../../api/JfItem.ts';
+import { palette } from '../../ui/palette.ts';
+import { fmtDur } from '../shared/mediaViews.tsx';
 
 export interface AudioQueueSheetProps {
   open: boolean;

@@ -7,8 +7,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
-import { useNavigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
+import { useNavigator } from './navigation.tsx';
+import { palette } from './palette.ts';
 
 export interface ScreenBarProps {
   /** A text title, or any element (the search field) in its place. */

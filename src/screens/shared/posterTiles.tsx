@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { palette } from '../ui/palette.ts';
+import { palette } from '../../ui/palette.ts';
 
 /** A 3 px bar over the bottom edge of a poster, filled to a fraction from 0 to 1. */
 export function ProgressStrip({ value }: { value: number }) {

@@ -3,8 +3,8 @@
 // reload has finished.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
+import { palette } from './palette.ts';
+import { useShown } from './useShown.ts';
 
 /** How far (in px, after damping) the finger must pull before letting go reloads. */
 export const PULL_THRESHOLD = 64;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JfItem, type JfItemFields } from '../api/JfItem.ts';
+import { JfItem, type JfItemFields } from '../../api/JfItem.ts';
 import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
 
 const item = (type: string, extra: Partial<JfItemFields> = {}) =>

@@ -7,16 +7,15 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
-import type { Duration } from '../api/duration.ts';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
-import type { JfItem } from '../api/JfItem.ts';
-import { preloadVideoPlayer } from '../platform/videoPlayer.ts';
-import { useNavigator } from '../ui/navigation.tsx';
-import { palette } from '../ui/palette.ts';
-import { useShown } from '../ui/useShown.ts';
-import { fmtDur, poster } from './mediaViews.tsx';
-import { ScreenBar } from './ScreenBar.tsx';
-import { VideoPlayerScreen } from './VideoPlayerScreen.tsx';
+import type { Duration } from '../../core/duration.ts';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { preloadVideoPlayer } from '../../platform/videoPlayer.ts';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
+import { fmtDur, poster } from '../shared/mediaViews.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
 export interface MediaDetailScreenProps {
   item: JfItem;
@@ -38,10 +37,13 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
   }, [item.id, shown]);
 
   // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
-  useEffect(() => preloadVideoPlayer(), []);
+  useEffect(() => {
+    preloadVideoPlayer();
+    navigator.preload('video');
+  }, [navigator]);
 
   const _play = (from?: Duration) => {
-    navigator.push(<VideoPlayerScreen item={shownItem} startPosition={from} />);
+    navigator.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 
   const resume = shownItem.resumePosition;

@@ -11,7 +11,7 @@ import QueueMusicOutlined from '@mui/icons-material/QueueMusicOutlined';
 import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
-import { fromMs, fromSeconds } from '../api/duration.ts';
+import { fromMs, fromSeconds } from '../../core/duration.ts';
 import { fmtDur, iconComponentFor } from './mediaViews.tsx';
 
 describe('fmtDur', () => {
