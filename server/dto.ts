@@ -218,7 +218,8 @@ export function childrenIndex(catalogue: Catalogue): Map<string, ItemRecord[]> {
   return index;
 }
 
-function descendants(ctx: DtoContext, id: string): ItemRecord[] {
+/** Every item under `id`, depth first, each after its parent. */
+export function descendants(ctx: DtoContext, id: string): ItemRecord[] {
   const out: ItemRecord[] = [];
   const walk = (parent: string) => {
     for (const child of ctx.children.get(parent) ?? []) {

@@ -4,6 +4,7 @@ import type { Catalogue, ItemRecord } from './catalogue.ts';
 import { queryValue } from './auth.ts';
 import {
   childrenIndex,
+  descendants,
   isVideo,
   itemJson,
   mediaType,
@@ -92,18 +93,6 @@ function envelope(ctx: DtoContext, items: ItemRecord[], query: URLSearchParams):
     TotalRecordCount: items.length,
     StartIndex: start,
   });
-}
-
-function descendants(ctx: DtoContext, id: string): ItemRecord[] {
-  const out: ItemRecord[] = [];
-  const walk = (parent: string) => {
-    for (const child of ctx.children.get(parent) ?? []) {
-      out.push(child);
-      walk(child.id);
-    }
-  };
-  walk(id);
-  return out;
 }
 
 type Compare = (a: ItemRecord, b: ItemRecord) => number;
