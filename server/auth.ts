@@ -130,10 +130,10 @@ export class Sessions {
     this.byToken.delete(token);
   }
 
-  /** Revokes every token, or only those of the given user ids. */
-  revokeUsers(userIds?: Set<string>): void {
-    for (const [token, s] of this.byToken) {
-      if (!userIds || userIds.has(s.userId)) this.byToken.delete(token);
-    }
+  /** Every live token, or only those of the given user ids. */
+  tokens(userIds?: Set<string>): string[] {
+    return [...this.byToken.values()]
+      .filter((s) => !userIds || userIds.has(s.userId))
+      .map((s) => s.token);
   }
 }

@@ -1,0 +1,153 @@
+// What tests drive: the log of every request, faults and held answers, and revoked tokens.
+import type { Reply } from './reply.ts';
+import type { Incoming } from './transport.ts';
+
+export interface LoggedRequest {
+  method: string;
+  /** The decoded path. */
+  path: string;
+  /** Decoded query pairs in order. */
+  query: [string, string][];
+  rawQuery: string;
+  /** Lower-case names. */
+  headers: Record<string, string>;
+  /** As sent. */
+  rawHeaders: [string, string][];
+  /** UTF-8. */
+  body: string;
+}
+
+export interface FaultMatch {
+  method?: string;
+  /** A string matches the decoded path exactly (ignoring case); a RegExp is tested on it. */
+  path: string | RegExp;
+}
+
+export interface Fault {
+  status?: number;
+  /** Wait this long before answering (or failing). */
+  delayMs?: number;
+  /** Hold the answer (or the failure) until this settles, after any delay. */
+  until?: Promise<unknown>;
+  /** A body sent with 200 and a JSON content type. */
+  garbage?: string;
+  /** Destroy the socket instead of answering. */
+  close?: boolean;
+  body?: string;
+  contentType?: string;
+  /** How many requests the fault applies to; forever when absent. */
+  times?: number;
+}
+
+/**
+ * What a matching fault does once its delay and hold are over: drop the connection, answer
+ * in place of the route, or let the route answer as usual.
+ */
+export type FaultOutcome = 'close' | 'as usual' | Exclude<Reply, 'sent'>;
+
+const matches = (match: FaultMatch, method: string, path: string) =>
+  (match.method === undefined || match.method.toUpperCase() === method) &&
+  (typeof match.path === 'string'
+    ? match.path.toLowerCase() === path.toLowerCase()
+    : match.path.test(path));
+
+export class Control {
+  /** Every request in arrival order; the array itself stays the same for the server's life. */
+  readonly log: LoggedRequest[] = [];
+  /** Newest first. */
+  private faults: { match: FaultMatch; fault: Fault; left: number }[] = [];
+  private readonly holds = new Set<() => void>();
+  private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
+  private readonly revoked = new Set<string>();
+
+  record({ method, path, query, rawQuery, headers, rawHeaders, body }: Incoming): void {
+    this.log.push({ method, path, query: [...query], rawQuery, headers, rawHeaders, body });
+  }
+
+  clearLog(): void {
+    this.log.length = 0;
+  }
+
+  fault(match: FaultMatch, fault: Fault): void {
+    this.faults.unshift({ match, fault, left: fault.times ?? Infinity });
+  }
+
+  hold(match: FaultMatch): () => void {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = () => {
+        this.holds.delete(release);
+        resolve();
+      };
+    });
+    this.holds.add(release);
+    this.faults.unshift({ match, fault: { until }, left: 1 });
+    return release;
+  }
+
+  /** Removes every fault and lets every held answer go. */
+  clearFaults(): void {
+    this.faults = [];
+    this.releaseHolds();
+  }
+
+  /** Refuses these tokens; the sessions behind them stay as they are. */
+  revoke(tokens: Iterable<string>): void {
+    for (const token of tokens) this.revoked.add(token);
+  }
+
+  isRevoked(token: string): boolean {
+    return this.revoked.has(token);
+  }
+
+  /** Ends every wait at once, held answers and fault delays alike, as closing the server does. */
+  releaseAll(): void {
+    this.releaseHolds();
+    for (const entry of this.timers) {
+      clearTimeout(entry.timer);
+      entry.done();
+    }
+    this.timers.clear();
+  }
+
+  /**
+   * Applies the newest fault that matches the request, if any: counts it, waits out its delay
+   * and hold, and answers what it does then. Undefined when no fault matches.
+   */
+  async faultFor(method: string, path: string): Promise<FaultOutcome | undefined> {
+    const found = this.faults.find((f) => matches(f.match, method, path));
+    if (!found) return undefined;
+    found.left -= 1;
+    if (found.left <= 0) this.faults = this.faults.filter((f) => f !== found);
+    const f = found.fault;
+    if (f.delayMs) await this.wait(f.delayMs);
+    if (f.until) await f.until.catch(() => undefined);
+    if (f.close) return 'close';
+    if (f.garbage !== undefined) {
+      return { status: 200, text: f.garbage, contentType: 'application/json; charset=utf-8' };
+    }
+    if (f.body !== undefined) {
+      return { status: f.status ?? 200, text: f.body, contentType: f.contentType ?? 'text/plain' };
+    }
+    if (f.status !== undefined) return { status: f.status };
+    // A bare delay: the answer comes late but as usual.
+    return 'as usual';
+  }
+
+  private releaseHolds(): void {
+    for (const release of this.holds) release();
+  }
+
+  private wait(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const entry = {
+        timer: setTimeout(() => {
+          this.timers.delete(entry);
+          resolve();
+        }, ms),
+        done: resolve,
+      };
+      this.timers.add(entry);
+    });
+  }
+}
