@@ -91,13 +91,20 @@ export class Control {
     this.releaseHolds();
   }
 
-  /** Refuses these tokens; the sessions behind them stay as they are. */
+  /** Refuses these tokens until reset; the sessions behind them stay as they are. */
   revoke(tokens: Iterable<string>): void {
     for (const token of tokens) this.revoked.add(token);
   }
 
   isRevoked(token: string): boolean {
     return this.revoked.has(token);
+  }
+
+  /** A clean slate for the next test: no log, no faults or held answers, no revoked tokens. */
+  reset(): void {
+    this.clearLog();
+    this.clearFaults();
+    this.revoked.clear();
   }
 
   /** Ends every wait at once, held answers and fault delays alike, as closing the server does. */

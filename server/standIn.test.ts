@@ -1,4 +1,5 @@
-// The stand-in's own test tools: the request log, each kind of fault, and the command line.
+// The stand-in's own test tools: the request log, each kind of fault, reset, and the command
+// line.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
@@ -9,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './catalogue.ts';
 import { parseArgs, runDemoServer } from './cli.ts';
 import { startStandIn, type StandIn } from './standIn.ts';
-import { signIn, withToken } from './testing.ts';
+import { IDENTITY, signIn, withToken } from './testing.ts';
 
 let server: StandIn;
 let token: string;
@@ -204,6 +205,49 @@ describe('faults', () => {
     await new Promise((r) => setTimeout(r, 20));
     await standIn.close();
     expect(await pending).toBe('failed');
+  });
+});
+
+describe('reset', () => {
+  it('empties the log, ends faults and holds and takes back revoked tokens; sessions and the catalogue stay', async () => {
+    const standIn = await startStandIn();
+    try {
+      const status = async (bearer: string, path = views) =>
+        (await fetch(standIn.url + path, { headers: withToken(bearer) })).status;
+      const kept = await signIn(standIn.url);
+      const signedOut = await signIn(standIn.url, {
+        identity: { ...IDENTITY, DeviceId: 'tablet' },
+      });
+      await fetch(`${standIn.url}/Sessions/Logout`, {
+        method: 'POST',
+        headers: withToken(signedOut),
+      });
+      await fetch(`${standIn.url}/Sessions/Playing/Progress`, {
+        method: 'POST',
+        headers: { ...withToken(kept), 'Content-Type': 'application/json' },
+        body: JSON.stringify({ ItemId: DEMO.ids.filmPlain, PositionTicks: 50_000_000 }),
+      });
+      standIn.revokeTokens();
+      standIn.fault({ path: views }, { status: 500 });
+      standIn.hold({ path: '/System/Info/Public' });
+      const held = fetch(`${standIn.url}/System/Info/Public`);
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await status(kept, '/Users/Me')).toBe(401);
+      expect(await status(kept)).toBe(500);
+
+      standIn.reset();
+      expect(standIn.log).toEqual([]);
+      expect((await held).status).toBe(200);
+      expect(await status(kept)).toBe(200);
+      // A sign-out is the session's own end, not a revocation: it stays signed out.
+      expect(await status(signedOut)).toBe(401);
+      expect(standIn.log.map((r) => r.path)).toEqual([views, views]);
+      expect(standIn.catalogue.userData[DEMO.user.id]?.[DEMO.ids.filmPlain]?.positionTicks).toBe(
+        50_000_000,
+      );
+    } finally {
+      await standIn.close();
+    }
   });
 });
 

@@ -40,8 +40,14 @@ export interface StandIn {
    */
   hold(match: FaultMatch): () => void;
   clearFaults(): void;
-  /** Revokes every token, or only the given user's; a revoked token answers 401. */
+  /** Revokes every token, or only the given user's; a revoked token answers 401 until reset(). */
   revokeTokens(userName?: string): void;
+  /**
+   * Back to a clean state for the next test: empties the log, removes every fault, lets every
+   * held answer go and takes back every revokeTokens, so earlier sign-ins work again. The
+   * catalogue and the sessions stay as they are.
+   */
+  reset(): void;
   catalogue: Catalogue;
   close(): Promise<void>;
 }
@@ -107,6 +113,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
           : new Set(catalogue.users.filter((u) => u.name.toLowerCase() === name).map((u) => u.id));
       control.revoke(sessions.tokens(users));
     },
+    reset: () => control.reset(),
     catalogue,
     close: () => {
       control.releaseAll();
