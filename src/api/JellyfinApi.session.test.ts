@@ -86,6 +86,17 @@ describe('restore', () => {
     storage.failOn('read', 'jf_user_id', failure);
     await expect(api.restore()).rejects.toBe(failure);
   });
+
+  it('tells the session listeners once it has read the session, even when reading failed', async () => {
+    const { api, storage } = client({ jf_token: 't', jf_user_id: 'u' });
+    const heard: boolean[] = [];
+    api.subscribe(() => heard.push(api.isSignedIn));
+    await api.restore();
+    expect(heard).toEqual([true]);
+    storage.failOn('read', 'jf_user_name');
+    await expect(api.restore()).rejects.toThrow();
+    expect(heard).toEqual([true, true]);
+  });
 });
 
 describe('logout', () => {
@@ -119,9 +130,12 @@ describe('logout', () => {
   it('passes a storage error to the caller, with the session already forgotten', async () => {
     const { api, storage } = client({ jf_token: 't', jf_user_id: 'u' });
     await api.restore();
+    let heard = 0;
+    api.subscribe(() => heard++);
     storage.failOn('delete', 'jf_user_id');
     await expect(api.logout()).rejects.toThrow('delete failed');
     expect(api.isSignedIn).toBe(false);
+    expect(heard).toBe(1);
   });
 });
 

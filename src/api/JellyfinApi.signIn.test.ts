@@ -2,6 +2,7 @@
 // into, and what is kept.
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
+import type { MemoryStorage } from '../platform/secureStorage.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import {
   authHeader,
@@ -181,5 +182,36 @@ describe('login failures', () => {
     storage.failOn('write', 'jf_user_id', failure);
     await expect(api.login(DEMO.user.name, DEMO.user.password)).rejects.toBe(failure);
     expect(api.isSignedIn).toBe(false);
+  });
+});
+
+describe('session listeners', () => {
+  it('hear a sign-in once and a sign-out once, each after the session has changed', async () => {
+    const { api } = newClient(standIn().url);
+    const heard: boolean[] = [];
+    const off = api.subscribe(() => heard.push(api.isSignedIn));
+    await api.login(DEMO.user.name, DEMO.user.password);
+    expect(heard).toEqual([true]);
+    await api.logout();
+    expect(heard).toEqual([true, false]);
+    off();
+    await api.login(DEMO.user.name, DEMO.user.password);
+    expect(heard).toEqual([true, false]);
+  });
+
+  it.each<[string, string, (storage: MemoryStorage) => void]>([
+    ['a wrong password', 'wrong', () => undefined],
+    [
+      'a session that could not be stored',
+      DEMO.user.password,
+      (storage) => storage.failOn('write', 'jf_token'),
+    ],
+  ])('hear nothing of a sign-in that failed: %s', async (_, password, arrange) => {
+    const { api, storage } = newClient(standIn().url);
+    arrange(storage);
+    let heard = 0;
+    api.subscribe(() => heard++);
+    await expect(api.login(DEMO.user.name, password)).rejects.toThrow();
+    expect(heard).toBe(0);
   });
 });

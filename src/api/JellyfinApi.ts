@@ -4,6 +4,7 @@ import { createSecureStorage, type SecureStorage } from '../platform/secureStora
 import { decodeBody } from './body.ts';
 import { realClock, type Clock } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
@@ -54,6 +55,7 @@ export class JellyfinApi {
   private readonly storage: SecureStorage;
   private readonly send: typeof fetch;
   private readonly clock: Clock;
+  private readonly changes = new ListenerSet();
 
   constructor(options: JellyfinApiOptions = {}) {
     this.server = (options.baseUrl ?? builtInServer())?.replace(/\/+$/, '');
@@ -68,10 +70,26 @@ export class JellyfinApi {
     return this.token !== undefined && this.userId !== undefined && this.baseUrl !== undefined;
   }
 
+  /**
+   * Tells the listener whenever the session held here changes: after `restore`, after a
+   * sign-in that succeeded and after `logout`, even one whose storage failed.
+   */
+  subscribe(listener: () => void): Unsubscribe {
+    return this.changes.add(listener);
+  }
+
   // ── Session ──────────────────────────────────────────────────────────────────────────────
 
   /** Loads the stored session and device id; the token is not tried against the server. */
   async restore(): Promise<boolean> {
+    try {
+      return await this.load();
+    } finally {
+      this.changes.emit();
+    }
+  }
+
+  private async load(): Promise<boolean> {
     this.baseUrl = this.server;
     this.token = await this.storage.read(KEY_TOKEN);
     this.userId = await this.storage.read(KEY_USER_ID);
@@ -85,7 +103,8 @@ export class JellyfinApi {
   }
 
   async login(user: string, password: string): Promise<void> {
-    await this.restore();
+    // Listeners hear of the sign-in once, when it has succeeded.
+    await this.load();
     const authorization = this._authHeader;
     let response: Response;
     let bytes: Uint8Array | undefined;
@@ -139,6 +158,7 @@ export class JellyfinApi {
     this.token = token;
     this.userId = userId;
     this.userName = userName;
+    this.changes.emit();
   }
 
   /** Forgets the session here only; the server is not told. */
@@ -146,9 +166,13 @@ export class JellyfinApi {
     this.token = undefined;
     this.userId = undefined;
     this.userName = undefined;
-    await this.storage.delete(KEY_TOKEN);
-    await this.storage.delete(KEY_USER_ID);
-    await this.storage.delete(KEY_USER_NAME);
+    try {
+      await this.storage.delete(KEY_TOKEN);
+      await this.storage.delete(KEY_USER_ID);
+      await this.storage.delete(KEY_USER_NAME);
+    } finally {
+      this.changes.emit();
+    }
   }
 
   /** The device-lock preference: on only when exactly "1" is stored. */
