@@ -96,6 +96,18 @@ describe('answers', () => {
     },
   );
 
+  it.each([
+    [`/Users/${u}/Views`, `/UserViews?userId=${u}`],
+    [`/Users/${u}/Items/Resume?MediaTypes=Audio`, '/UserItems/Resume?MediaTypes=Audio'],
+    [`/Users/${u}/Items/Latest?Limit=3`, `/Items/Latest?Limit=3&userId=${u}`],
+    [`/Users/${u}/Items?ParentId=${ids.movies}`, `/Items?ParentId=${ids.movies}`],
+    [`/Users/${u}/Items/${ids.filmPlain}`, `/Items/${ids.filmPlain}?userId=${u}`],
+  ])('%s answers as %s does', async (userPath, queryPath) => {
+    const [a, b] = [await get(userPath), await get(queryPath)];
+    expect(a.status).toBe(200);
+    expect(b).toEqual(a);
+  });
+
   it('lists the three libraries with their collection types and images', async () => {
     const { body } = await get(`/Users/${u}/Views`);
     expect(
