@@ -1,5 +1,6 @@
-// Start-up: starts the media-session service with the app's one audio handler, then shows
-// the root application whether or not that start succeeded.
+// Start-up: installs the app's one server client, starts the media-session service with the
+// app's one audio handler, then shows the root application whether or not that start succeeded.
+import './app/client.ts';
 import { createRoot } from 'react-dom/client';
 import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 import { audioHandler, audioServiceConfig } from './audio/VelmiraAudioHandler.ts';

@@ -9,6 +9,7 @@
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import type { JfItem } from '../../src/api/JfItem.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';

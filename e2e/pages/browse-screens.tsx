@@ -3,6 +3,7 @@
 // folder's id, name, type and collection type (so opening it costs no request of its own).
 import { createRoot } from 'react-dom/client';
 import Typography from '@mui/material/Typography';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { appPages } from '../../src/app/pages.tsx';

@@ -4,6 +4,7 @@
 //   ?json=<JSON>       an item record exactly as a list would have given it (for edge cases)
 // The page sets window.detailReady once the screen is shown, or window.detailError.
 import { createRoot } from 'react-dom/client';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';

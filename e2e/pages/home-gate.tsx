@@ -2,6 +2,7 @@
 // test can see what the gate does once its start-up finishes after it has gone.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { MediaHomeScreen } from '../../src/app/MediaHomeScreen.tsx';

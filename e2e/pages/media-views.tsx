@@ -1,6 +1,7 @@
 // Shows posters, placeholders and the error view for the items a test hands in.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { poster } from '../../src/screens/shared/mediaViews.tsx';

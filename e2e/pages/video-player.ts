@@ -1,5 +1,6 @@
 // Drives one VideoController and the picture-in-picture, fullscreen and wake-lock modules on
 // their own. Buttons stand in for the screen's controls so tests reach them by real clicks.
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 import { pip, pipRatio } from '../../src/platform/pip.ts';

@@ -1,6 +1,7 @@
 // Shows the video stage over one player in a box of a size the test sets.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { fromSeconds, toSeconds, type Duration } from '../../src/core/duration.ts';
 import { VideoController, type VideoValue } from '../../src/platform/videoPlayer.ts';

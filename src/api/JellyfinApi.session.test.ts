@@ -1,7 +1,7 @@
 // The session as it is kept in secure storage: what is read, written and deleted, in which
 // order, and what survives a sign-out. No server is needed for any of it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryStorage } from '../platform/secureStorage.ts';
+import { MemoryStorage } from '../core/storage.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 
 const SERVER = 'https://media.example.org:8096';
@@ -163,7 +163,11 @@ describe('device lock preference', () => {
 });
 
 describe('JellyfinApi.instance', () => {
-  it('is one object, made on first use', () => {
+  it('fails until a client is installed, then is that one object on every read', () => {
+    expect(() => JellyfinApi.instance).toThrow('No shared client');
+    const { api } = client();
+    JellyfinApi.install(api);
+    expect(JellyfinApi.instance).toBe(api);
     expect(JellyfinApi.instance).toBe(JellyfinApi.instance);
   });
 });

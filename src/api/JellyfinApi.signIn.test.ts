@@ -2,7 +2,7 @@
 // into, and what is kept.
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
-import type { MemoryStorage } from '../platform/secureStorage.ts';
+import type { MemoryStorage } from '../core/storage.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import {
   authHeader,

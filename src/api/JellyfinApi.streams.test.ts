@@ -2,7 +2,7 @@
 // the playback reports, and one whole journey from sign-in to a played HLS segment.
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
-import { MemoryStorage } from '../platform/secureStorage.ts';
+import { MemoryStorage } from '../core/storage.ts';
 import { fromMs, fromSeconds } from '../core/duration.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 import { JfItem } from './JfItem.ts';

@@ -1,10 +1,10 @@
 // The one media server client: it holds the session, keeps it in secure storage, sends the
 // catalogue queries, builds image and stream addresses and posts playback reports.
-import { createSecureStorage, type SecureStorage } from '../platform/secureStorage.ts';
 import { decodeBody } from './body.ts';
 import { realClock, type Clock } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import type { SecureStorage } from '../core/storage.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
@@ -14,7 +14,8 @@ import { encodeQuery, pathSegment, type QueryPairs } from './query.ts';
 export interface JellyfinApiOptions {
   /** The fixed server base address; the build's own when left out. */
   baseUrl?: string | undefined;
-  storage?: SecureStorage;
+  /** Where the session and the device id are kept between starts. */
+  storage: SecureStorage;
   fetch?: typeof fetch;
   clock?: Clock;
 }
@@ -38,10 +39,17 @@ const builtInServer = (): string | undefined =>
 let shared: JellyfinApi | undefined;
 
 export class JellyfinApi {
-  /** The process-wide client, made on first use. */
+  /** The process-wide client, the one the app's start-up installed. */
   static get instance(): JellyfinApi {
-    shared ??= new JellyfinApi();
+    if (shared === undefined) {
+      throw new Error('No shared client: the start-up installs it before anything is drawn');
+    }
     return shared;
+  }
+
+  /** Makes `api` the process-wide client; the start-up calls this once, with browser storage. */
+  static install(api: JellyfinApi): void {
+    shared = api;
   }
 
   /** Absent until `restore` or `login` sets it to the fixed server address. */
@@ -57,9 +65,9 @@ export class JellyfinApi {
   private readonly clock: Clock;
   private readonly changes = new ListenerSet();
 
-  constructor(options: JellyfinApiOptions = {}) {
+  constructor(options: JellyfinApiOptions) {
     this.server = (options.baseUrl ?? builtInServer())?.replace(/\/+$/, '');
-    this.storage = options.storage ?? createSecureStorage();
+    this.storage = options.storage;
     const given = options.fetch;
     // Called unbound: browsers refuse a fetch called as a method of another object.
     this.send = given ? (input, init) => given(input, init) : (input, init) => fetch(input, init);

@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import { startStandIn, type LoggedRequest, type StandIn } from '../../server/standIn.ts';
-import { MemoryStorage } from '../platform/secureStorage.ts';
+import { MemoryStorage } from '../core/storage.ts';
 import { ManualClock } from './clock.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 

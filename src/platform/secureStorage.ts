@@ -1,12 +1,7 @@
 // Secure key-value storage: text values kept in IndexedDB, each encrypted with AES-GCM under a
 // non-extractable WebCrypto key that lives in the same database and never leaves the browser.
 
-export interface SecureStorage {
-  /** The stored text, or undefined when the key holds nothing. */
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import type { SecureStorage } from '../core/storage.ts';
 
 const DEFAULT_DB = 'velmira-secure-storage';
 const KEY_STORE = 'keys';
@@ -134,51 +129,4 @@ function done(tx: IDBTransaction): Promise<void> {
     tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
     tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
   });
-}
-
-export type StorageOperation = 'read' | 'write' | 'delete';
-
-/**
- * Storage held in memory, for tests and for places without IndexedDB. It records every call
- * as "read key", "write key" or "delete key", and can be told to fail one.
- */
-export class MemoryStorage implements SecureStorage {
-  readonly values: Map<string, string>;
-  readonly calls: string[] = [];
-  private readonly failures = new Map<string, Error>();
-
-  constructor(initial: Record<string, string> = {}) {
-    this.values = new Map(Object.entries(initial));
-  }
-
-  /** Makes every later `operation` on `key` reject with `error`. */
-  failOn(
-    operation: StorageOperation,
-    key: string,
-    error: Error = new Error(`${operation} failed`),
-  ): void {
-    this.failures.set(`${operation} ${key}`, error);
-  }
-
-  async read(key: string): Promise<string | undefined> {
-    this.enter('read', key);
-    return this.values.get(key);
-  }
-
-  async write(key: string, value: string): Promise<void> {
-    this.enter('write', key);
-    this.values.set(key, value);
-  }
-
-  async delete(key: string): Promise<void> {
-    this.enter('delete', key);
-    this.values.delete(key);
-  }
-
-  private enter(operation: StorageOperation, key: string): void {
-    const call = `${operation} ${key}`;
-    this.calls.push(call);
-    const failure = this.failures.get(call);
-    if (failure) throw failure;
-  }
 }
