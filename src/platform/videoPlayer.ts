@@ -3,34 +3,11 @@
 // element in turn, so an element once allowed to play keeps that leave for the next player.
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { attachHls, loadedHls, loadHls } from './hlsEngine.ts';
+import { VideoPlayerError } from './videoPlayerError.ts';
 
-/** Why a player could not open or stopped: our own error type over hls.js and media errors. */
-export type VideoPlayerErrorKind =
-  /** the playlist or a segment answered an HTTP error status */
-  | 'http'
-  /** the address could not be reached (refused, reset, CORS) or took too long */
-  | 'network'
-  /** the media could not be decoded or its format is not supported */
-  | 'media'
-  /** neither hls.js nor the browser can play HLS here */
-  | 'unsupported'
-  /** the player did not become ready in time */
-  | 'timeout'
-  /** the player was released before it became ready */
-  | 'released';
-
-export class VideoPlayerError extends Error {
-  readonly kind: VideoPlayerErrorKind;
-  /** The HTTP status, when the server answered one. */
-  readonly status: number | undefined;
-
-  constructor(kind: VideoPlayerErrorKind, message: string, status?: number) {
-    super(message);
-    this.name = 'VideoPlayerError';
-    this.kind = kind;
-    this.status = status;
-  }
-}
+export { VideoPlayerError, type VideoPlayerErrorKind } from './videoPlayerError.ts';
 
 export interface VideoSize {
   readonly width: number;
@@ -86,31 +63,12 @@ const EMPTY: VideoValue = {
   buffered: [],
 };
 
-const HLS_MIME = 'application/vnd.apple.mpegurl';
-
-// hls.js is a large chunk of its own, fetched and parsed only for video. Once loaded, an open
-// attaches it at once instead of waiting for the module again.
-let hlsClass: typeof Hls | undefined;
-let hlsLoading: Promise<typeof Hls> | undefined;
-
-function loadHls(): Promise<typeof Hls> {
-  hlsLoading ??= import('hls.js').then(
-    (module) => (hlsClass = module.default),
-    (error: unknown) => {
-      // A failed fetch may succeed on the next open.
-      hlsLoading = undefined;
-      throw error;
-    },
-  );
-  return hlsLoading;
-}
-
 /**
  * Fetches and parses the HLS engine ahead of the first open, where a video is likely to start
  * soon; failures are left for the open to meet.
  */
 export function preloadVideoPlayer(): void {
-  if (hlsClass === undefined) loadHls().catch(() => undefined);
+  if (loadedHls() === undefined) loadHls().catch(() => undefined);
 }
 
 const MEDIA_EVENTS = [
@@ -163,7 +121,7 @@ export class VideoController {
 
   private readonly options: VideoControllerOptions;
   private readonly doc: Document;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ListenerSet();
   private readonly abort = new AbortController();
   private current: VideoValue = EMPTY;
   private hls: Hls | undefined;
@@ -196,22 +154,12 @@ export class VideoController {
     return this.current;
   }
 
-  /** Width ÷ height of the picture; 1.0 while the size is unknown. */
-  get aspectRatio(): number {
-    return aspectRatioOf(this.current.size);
-  }
-
   get isReleased(): boolean {
     return this.released;
   }
 
   /** Listens to changes of `value`; answers the unsubscribe. */
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   /** Opens the address and resolves once the first frame is ready; rejects with VideoPlayerError. */
   initialize(): Promise<void> {
@@ -279,7 +227,7 @@ export class VideoController {
     this.hls = undefined;
     video.removeAttribute('src');
     video.load();
-    this.listeners.clear();
+    this.changes.clear();
     if (sharedHolder === this) sharedHolder = undefined;
   }
 
@@ -314,7 +262,14 @@ export class VideoController {
     // without a handler until then would still be reported as unhandled.
     ready.catch(() => undefined);
     if (this.options.formatHint === 'hls') {
-      this.attachHls(hlsClass ?? (await loadHls()));
+      const HlsClass = loadedHls() ?? (await loadHls());
+      if (!this.released) {
+        attachHls(HlsClass, video, this.url, {
+          headers: this.options.headers ?? {},
+          started: (hls) => (this.hls = hls),
+          fail: (error) => this.fail(error),
+        });
+      }
     } else {
       video.src = this.url;
     }
@@ -327,74 +282,6 @@ export class VideoController {
     if (this.released) throw new VideoPlayerError('released', 'Плеер освобождён до готовности');
     this.initialized = true;
     this.refresh();
-  }
-
-  private attachHls(HlsClass: typeof Hls): void {
-    const video = this.element;
-    if (this.released) return;
-    if (!HlsClass.isSupported()) {
-      // Without MSE only the browser's own HLS is left; it cannot send headers, so the
-      // address has to carry the token itself.
-      if (video.canPlayType(HLS_MIME) === '') {
-        this.fail(new VideoPlayerError('unsupported', 'Этот браузер не умеет воспроизводить HLS'));
-      } else {
-        video.src = this.url;
-      }
-      return;
-    }
-    const headers = Object.entries(this.options.headers ?? {});
-    const hls = new HlsClass({
-      // A failing stream should be reported within seconds so the screen can fall back,
-      // not retried for a minute; the server's first segment of a transcode may take a while.
-      manifestLoadPolicy: {
-        default: {
-          maxTimeToFirstByteMs: 15_000,
-          maxLoadTimeMs: 20_000,
-          timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-          errorRetry: { maxNumRetry: 0, retryDelayMs: 500, maxRetryDelayMs: 1000 },
-        },
-      },
-      playlistLoadPolicy: {
-        default: {
-          maxTimeToFirstByteMs: 15_000,
-          maxLoadTimeMs: 20_000,
-          timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 0 },
-          errorRetry: { maxNumRetry: 1, retryDelayMs: 500, maxRetryDelayMs: 1000 },
-        },
-      },
-      fragLoadPolicy: {
-        default: {
-          maxTimeToFirstByteMs: 20_000,
-          maxLoadTimeMs: 60_000,
-          timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 0 },
-          errorRetry: { maxNumRetry: 2, retryDelayMs: 500, maxRetryDelayMs: 2000 },
-        },
-      },
-      xhrSetup: (xhr) => {
-        for (const [name, value] of headers) xhr.setRequestHeader(name, value);
-      },
-      fetchSetup: (context, init: RequestInit) => {
-        const merged = new Headers(init.headers);
-        for (const [name, value] of headers) merged.set(name, value);
-        return new Request(context.url, { ...init, headers: merged });
-      },
-    });
-    this.hls = hls;
-    hls.on(HlsClass.Events.ERROR, (_event, data) => {
-      if (!data.fatal) return;
-      const status = data.response?.code;
-      if (status !== undefined && status >= 400) {
-        this.fail(new VideoPlayerError('http', `Сервер ответил ${status}`, status));
-      } else if (/Parsing/i.test(data.details)) {
-        this.fail(new VideoPlayerError('media', `Поток не читается (${data.details})`));
-      } else if (data.type === HlsClass.ErrorTypes.NETWORK_ERROR) {
-        this.fail(new VideoPlayerError('network', `Поток недоступен (${data.details})`));
-      } else {
-        this.fail(new VideoPlayerError('media', `Поток не воспроизводится (${data.details})`));
-      }
-    });
-    hls.loadSource(this.url);
-    hls.attachMedia(video);
   }
 
   /** A fatal failure: the player stops and stays failed. */
@@ -443,7 +330,7 @@ export class VideoController {
     const next = this.snapshot();
     if (sameValue(this.current, next)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   private snapshot(): VideoValue {

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import type { ErrorData, LoaderContext } from 'hls.js';
+import { hlsConfig, hlsFailure } from './hlsEngine.ts';
+
+describe('hlsConfig', () => {
+  const config = hlsConfig({ 'X-Emby-Token': 't', Authorization: 'MediaBrowser Token="t"' });
+
+  it.each([
+    // the load, first byte, whole load, retries after a time-out and after an error, longest delay
+    ['master playlist', config.manifestLoadPolicy, 15_000, 20_000, 1, 0, 1000],
+    ['variant playlist', config.playlistLoadPolicy, 15_000, 20_000, 1, 1, 1000],
+    ['segment', config.fragLoadPolicy, 20_000, 60_000, 2, 2, 2000],
+  ])('gives up on a %s within its cut-down limits', (_, policy, firstByte, load, t, e, delay) => {
+    expect(policy?.default).toEqual({
+      maxTimeToFirstByteMs: firstByte,
+      maxLoadTimeMs: load,
+      timeoutRetry: { maxNumRetry: t, retryDelayMs: 0, maxRetryDelayMs: 0 },
+      errorRetry: { maxNumRetry: e, retryDelayMs: 500, maxRetryDelayMs: delay },
+    });
+  });
+
+  it('puts the headers on every fetch over its own, keeping the rest of the request', async () => {
+    const init: RequestInit = {
+      method: 'GET',
+      headers: { Authorization: 'old', Range: 'bytes=0-' },
+    };
+    const context = { url: 'http://127.0.0.1:1/seg0.ts' } as LoaderContext;
+    const request = await config.fetchSetup?.(context, init);
+    expect(request?.url).toBe('http://127.0.0.1:1/seg0.ts');
+    expect(Object.fromEntries(request?.headers ?? [])).toEqual({
+      authorization: 'MediaBrowser Token="t"',
+      range: 'bytes=0-',
+      'x-emby-token': 't',
+    });
+  });
+
+  it('puts the headers on every XHR', async () => {
+    const set: [string, string][] = [];
+    const xhr = { setRequestHeader: (name: string, value: string) => set.push([name, value]) };
+    await config.xhrSetup?.(
+      xhr as unknown as XMLHttpRequest,
+      'http://x/master.m3u8',
+      {} as LoaderContext,
+    );
+    expect(set).toEqual([
+      ['X-Emby-Token', 't'],
+      ['Authorization', 'MediaBrowser Token="t"'],
+    ]);
+  });
+});
+
+describe('hlsFailure', () => {
+  const NETWORK = 'networkError';
+  const data = (type: string, details: string, code?: number) =>
+    ({ type, details, ...(code === undefined ? {} : { response: { code } }) }) as ErrorData;
+
+  it.each<[string, ErrorData, string, string, number | undefined]>([
+    ['an error status', data(NETWORK, 'manifestLoadError', 404), 'http', 'Сервер ответил 404', 404],
+    ['a 500 of a segment', data(NETWORK, 'fragLoadError', 500), 'http', 'Сервер ответил 500', 500],
+    [
+      'a status below 400 is no HTTP failure',
+      data(NETWORK, 'manifestLoadError', 0),
+      'network',
+      'Поток недоступен (manifestLoadError)',
+      undefined,
+    ],
+    [
+      'a playlist that does not parse',
+      data(NETWORK, 'manifestParsingError'),
+      'media',
+      'Поток не читается (manifestParsingError)',
+      undefined,
+    ],
+    [
+      'a time-out',
+      data(NETWORK, 'manifestLoadTimeOut'),
+      'network',
+      'Поток недоступен (manifestLoadTimeOut)',
+      undefined,
+    ],
+    [
+      'a decoding failure',
+      data('mediaError', 'bufferAppendError'),
+      'media',
+      'Поток не воспроизводится (bufferAppendError)',
+      undefined,
+    ],
+  ])('%s', (_, error, kind, message, status) => {
+    const failure = hlsFailure(error, NETWORK);
+    expect([failure.name, failure.kind, failure.message, failure.status]).toEqual([
+      'VideoPlayerError',
+      kind,
+      message,
+      status,
+    ]);
+  });
+});
