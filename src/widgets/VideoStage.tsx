@@ -15,24 +15,9 @@ import IconButton from '@mui/material/IconButton';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import type { Duration } from '../core/duration.ts';
+import { fmtDurPadded } from '../core/durationText.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
-
-const MICROS_PER_SECOND = 1_000_000;
-
-/** The stage's time text: MM:SS below an hour, else HH:MM:SS with at least two hour digits. */
-export function stageFmtDur(d: Duration): string {
-  const totalSeconds = Math.trunc(d / MICROS_PER_SECOND);
-  const hours = Math.trunc(totalSeconds / 3600);
-  const minutes = mod(Math.trunc(totalSeconds / 60), 60);
-  const seconds = mod(totalSeconds, 60);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours <= 0
-    ? `${two(minutes)}:${two(seconds)}`
-    : `${two(hours)}:${two(minutes)}:${two(seconds)}`;
-}
-
-const mod = (n: number, m: number): number => ((n % m) + m) % m;
 
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
 const DRAG_SLOP = 4;
@@ -191,7 +176,7 @@ function ControlBar({ value, controller }: { value: VideoValue; controller: Stag
         {value.playing ? <PauseIcon /> : <PlayArrowIcon />}
       </IconButton>
       <Box component="span" data-testid="position" sx={{ color: '#fff', fontSize: 12 }}>
-        {stageFmtDur(value.position)}
+        {fmtDurPadded(value.position)}
       </Box>
       <ProgressBar value={value} controller={controller} />
       <Box
@@ -199,7 +184,7 @@ function ControlBar({ value, controller }: { value: VideoValue; controller: Stag
         data-testid="duration"
         sx={{ color: 'rgba(255, 255, 255, 0.7)', fontSize: 12 }}
       >
-        {stageFmtDur(value.duration)}
+        {fmtDurPadded(value.duration)}
       </Box>
     </Box>
   );

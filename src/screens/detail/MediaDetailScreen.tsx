@@ -14,7 +14,8 @@ import { preloadVideoPlayer } from '../../platform/videoPlayer.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
-import { fmtDur, poster } from '../shared/mediaViews.tsx';
+import { fmtDur } from '../../core/durationText.ts';
+import { poster } from '../shared/mediaViews.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
 export interface MediaDetailScreenProps {

@@ -24,7 +24,8 @@ import type { LoopMode, PlaylistPlayer, Unsubscribe } from '../../platform/audio
 import type { MediaItem } from '../../platform/mediaSession.ts';
 import { palette } from '../../ui/palette.ts';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
-import { fmtDur, poster } from '../shared/mediaViews.tsx';
+import { fmtDur } from '../../core/durationText.ts';
+import { poster } from '../shared/mediaViews.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
 

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import EqualizerOutlined from '@mui/icons-material/EqualizerOutlined';
 import type { JfItem } from '../../api/JfItem.ts';
 import { palette } from '../../ui/palette.ts';
-import { fmtDur } from '../shared/mediaViews.tsx';
+import { fmtDur } from '../../core/durationText.ts';
 
 export interface AudioQueueSheetProps {
   open: boolean;

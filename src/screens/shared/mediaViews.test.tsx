@@ -11,24 +11,7 @@ import QueueMusicOutlined from '@mui/icons-material/QueueMusicOutlined';
 import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
-import { fromMs, fromSeconds } from '../../core/duration.ts';
-import { fmtDur, iconComponentFor } from './mediaViews.tsx';
-
-describe('fmtDur', () => {
-  it.each([
-    [0, '00:00'],
-    [fromMs(59_900), '00:59'],
-    [fromSeconds(7), '00:07'],
-    [fromSeconds(3_599), '59:59'],
-    [fromMs(3_599_999), '59:59'],
-    [fromSeconds(3_600), '1:00:00'],
-    [fromSeconds(3_909), '1:05:09'],
-    [fromSeconds(12 * 3_600), '12:00:00'],
-    [fromSeconds(25 * 3_600), '25:00:00'],
-  ])('%i µs reads %s', (d, text) => {
-    expect(fmtDur(d)).toBe(text);
-  });
-});
+import { iconComponentFor } from './mediaViews.tsx';
 
 describe('iconComponentFor', () => {
   it.each([

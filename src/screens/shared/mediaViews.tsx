@@ -1,5 +1,4 @@
-// Views the browsing and player screens share: posters with their fallbacks, the kind icon,
-// and the screens' duration text.
+// Views the browsing and player screens share: posters with their fallbacks and the kind icon.
 import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +16,6 @@ import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
 // video_collection is the older name of the same glyph as video_library.
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
-import type { Duration } from '../../core/duration.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { palette } from '../../ui/palette.ts';
@@ -191,17 +189,3 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
     </>
   );
 }
-
-const MICROS_PER_SECOND = 1_000_000;
-
-/** The screens' duration text: H:MM:SS from an hour on, MM:SS below; parts of a second dropped. */
-export function fmtDur(d: Duration): string {
-  const totalSeconds = Math.trunc(d / MICROS_PER_SECOND);
-  const hours = Math.trunc(totalSeconds / 3600);
-  const minutes = mod(Math.trunc(totalSeconds / 60), 60);
-  const seconds = mod(totalSeconds, 60);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return hours > 0 ? `${hours}:${two(minutes)}:${two(seconds)}` : `${two(minutes)}:${two(seconds)}`;
-}
-
-const mod = (n: number, m: number): number => ((n % m) + m) % m;
