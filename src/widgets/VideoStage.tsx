@@ -10,7 +10,6 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
@@ -18,6 +17,7 @@ import type { Duration } from '../core/duration.ts';
 import { fmtDurPadded } from '../core/durationText.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
+import { AccentSpinner } from '../ui/spinners.tsx';
 
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
 const DRAG_SLOP = 4;
@@ -77,7 +77,7 @@ export function VideoStage({ controller }: VideoStageProps) {
           </Box>
         )}
       </Box>
-      {!ready && <CircularProgress sx={{ position: 'absolute', color: palette.accent }} />}
+      {!ready && <AccentSpinner sx={{ position: 'absolute' }} />}
     </Box>
   );
 }

@@ -1,7 +1,6 @@
 // Views the browsing and player screens share: posters with their fallbacks and the kind icon.
 import { useEffect, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AlbumOutlined from '@mui/icons-material/AlbumOutlined';
 import CollectionsBookmarkOutlined from '@mui/icons-material/CollectionsBookmarkOutlined';
@@ -19,6 +18,7 @@ import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { palette } from '../../ui/palette.ts';
+import { AccentSpinner } from '../../ui/spinners.tsx';
 import { useFlingCheck } from './flingWatch.ts';
 
 type ViewItem = JfItem;
@@ -158,9 +158,7 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
             justifyContent: 'center',
           }}
         >
-          {spinning && (
-            <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: palette.accent }} />
-          )}
+          {spinning && <AccentSpinner size={20} thickness={(2 / 20) * 44} />}
         </Box>
       )}
       {started && (

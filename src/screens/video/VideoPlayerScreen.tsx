@@ -14,7 +14,6 @@ import {
 } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -32,7 +31,7 @@ import { enterFullscreen, exitFullscreen } from '../../platform/systemUi.ts';
 import { aspectRatioOf, VideoController } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
-import { palette } from '../../ui/palette.ts';
+import { AccentSpinner } from '../../ui/spinners.tsx';
 import { VideoStage } from '../../widgets/VideoStage.tsx';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
@@ -169,7 +168,7 @@ function PlayerPage(props: {
         {state.error !== undefined ? (
           errorView(state.error, () => props.sessionOf()?.retry())
         ) : state.controller === undefined ? (
-          <CircularProgress sx={{ color: palette.accent }} />
+          <AccentSpinner />
         ) : (
           // A fresh stage per player, so nothing of the old stream's look stays behind.
           <VideoStage key={playerKey(state.controller)} controller={state.controller} />
