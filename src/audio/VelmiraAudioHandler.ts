@@ -56,11 +56,11 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
   constructor(player: PlaylistPlayer = new AudioPlayer()) {
     super();
     this.player = player;
-    player.onPlaybackEvent((event) => this.playbackState.add(this.toState(event)));
+    player.onPlaybackEvent((event) => this.playbackState.set(this.toState(event)));
     player.onCurrentIndex((index) => {
       const queue = this.queue.value;
       if (index === undefined || index < 0 || index >= queue.length) return;
-      this.mediaItem.add(queue[index]);
+      this.mediaItem.set(queue[index]);
     });
   }
 

@@ -3,6 +3,7 @@
 // publishes its playback state, queue and current item; the service mirrors them into the
 // session and hands the session's commands to the handler.
 import type { Duration } from '../core/duration.ts';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 
 /** One entry of the published queue. */
 export interface MediaItem {
@@ -62,7 +63,8 @@ export const MediaControls = {
   rewind: { androidIcon: 'drawable/audio_service_fast_rewind', label: 'Rewind', action: 'rewind' },
 } as const satisfies Record<string, MediaControl>;
 
-export type RepeatMode = 'none' | 'one' | 'all' | 'group';
+/** How the service's queue repeats, as the system's media controls name it. */
+export type AudioServiceRepeatMode = 'none' | 'one' | 'all' | 'group';
 export type ShuffleMode = 'none' | 'all' | 'group';
 
 export interface PlaybackState {
@@ -78,7 +80,7 @@ export interface PlaybackState {
   readonly bufferedPosition: Duration;
   readonly speed: number;
   readonly queueIndex: number | undefined;
-  readonly repeatMode: RepeatMode;
+  readonly repeatMode: AudioServiceRepeatMode;
   readonly shuffleMode: ShuffleMode;
 }
 
@@ -100,7 +102,7 @@ export const initialPlaybackState: PlaybackState = {
 /** A value that tells its subscribers of every new value. */
 export class Published<T> {
   private current: T;
-  private readonly listeners = new Set<(value: T) => void>();
+  private readonly listeners = new ListenerSet<T>();
 
   constructor(initial: T) {
     this.current = initial;
@@ -110,16 +112,14 @@ export class Published<T> {
     return this.current;
   }
 
-  add(value: T): void {
+  /** Makes `value` the current one and tells every subscriber, even when it is unchanged. */
+  set(value: T): void {
     this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
+    this.listeners.emit(value);
   }
 
-  subscribe(listener: (value: T) => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  subscribe(listener: (value: T) => void): Unsubscribe {
+    return this.listeners.add(listener);
   }
 }
 
@@ -175,7 +175,7 @@ export class BaseAudioHandler {
           resolve();
         }
       });
-      this.playbackState.add({ ...state, processingState: 'idle' });
+      this.playbackState.set({ ...state, processingState: 'idle' });
     });
   }
 
@@ -188,7 +188,7 @@ export class BaseAudioHandler {
   }
 
   async updateQueue(items: readonly MediaItem[]): Promise<void> {
-    this.queue.add([...items]);
+    this.queue.set([...items]);
   }
 
   /** The published position carried forward to now while playing. */
@@ -279,8 +279,16 @@ export const AudioService = {
 };
 
 function browserSession(): MediaSessionLike | undefined {
-  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return undefined;
   if (typeof MediaMetadata === 'undefined') return undefined;
+  return systemMediaSession();
+}
+
+/**
+ * The browser's own media session, undefined where there is none. Besides the service here,
+ * the picture-in-picture controller sets its one action on it.
+ */
+export function systemMediaSession(): MediaSession | undefined {
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return undefined;
   return navigator.mediaSession;
 }
 

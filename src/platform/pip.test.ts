@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ListenedTarget } from './testing.ts';
 import { PipController, PipError, pipRatio, type PipEnvironment, type PipRatio } from './pip.ts';
 
 describe('pipRatio', () => {
@@ -25,11 +26,12 @@ describe('pipRatio', () => {
 
 function fakeBrowser(options: { enabled?: boolean; withSession?: boolean } = {}) {
   const handlers = new Map<string, (() => void) | null>();
-  const events = new EventTarget();
+  const events = new ListenedTarget();
   const doc = {
     pictureInPictureEnabled: options.enabled ?? true,
     pictureInPictureElement: null as Element | null,
     addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
   };
   const env: PipEnvironment = {
     document: doc,
@@ -49,7 +51,7 @@ function fakeBrowser(options: { enabled?: boolean; withSession?: boolean } = {})
     doc.pictureInPictureElement = el;
     events.dispatchEvent(new Event(type));
   };
-  return { env, handlers, video, pipEvent };
+  return { env, handlers, video, pipEvent, events };
 }
 
 describe('PipController', () => {
@@ -120,5 +122,25 @@ describe('PipController', () => {
     b.pipEvent('enterpictureinpicture', el);
     b.pipEvent('leavepictureinpicture', null);
     expect(seen).toEqual([true, false]);
+  });
+
+  it('watches the document only while subscribed, and again on a new subscription', () => {
+    const b = fakeBrowser();
+    const pip = new PipController(b.env);
+    const seen: boolean[] = [];
+    const offA = pip.subscribe(() => seen.push(pip.status));
+    const offB = pip.subscribe(() => undefined);
+    expect(b.events.listening).toBe(2);
+    offA();
+    expect(b.events.listening).toBe(2);
+    offB();
+    expect(b.events.listening).toBe(0);
+
+    const el = {} as Element;
+    b.pipEvent('enterpictureinpicture', el);
+    expect(pip.status).toBe(true);
+    pip.subscribe(() => seen.push(pip.status));
+    b.pipEvent('leavepictureinpicture', null);
+    expect(seen).toEqual([false]);
   });
 });

@@ -1,5 +1,7 @@
 // The app's one picture-in-picture controller: entering on request, arming the automatic entry
 // through the media session, and the in-or-out status from the video's own events.
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { systemMediaSession } from './mediaSession.ts';
 import type { VideoSize } from './videoPlayer.ts';
 
 /** An aspect ratio as the window takes it: numerator ÷ denominator. */
@@ -7,10 +9,6 @@ export interface PipRatio {
   readonly numerator: number;
   readonly denominator: number;
 }
-
-/** The window accepts aspect ratios from 1:2.39 to 2.39:1. */
-export const PIP_MIN_RATIO = 1 / 2.39;
-export const PIP_MAX_RATIO = 2.39;
 
 export class PipError extends Error {
   constructor(message: string) {
@@ -47,7 +45,7 @@ export interface PipMediaSession {
 /** What the controller needs of the browser; the real one by default. */
 export interface PipEnvironment {
   document: Pick<Document, 'pictureInPictureEnabled' | 'pictureInPictureElement'> &
-    Pick<EventTarget, 'addEventListener'>;
+    Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   mediaSession: PipMediaSession | undefined;
 }
 
@@ -55,17 +53,15 @@ function browserEnvironment(): PipEnvironment | undefined {
   if (typeof document === 'undefined') return undefined;
   return {
     document,
-    mediaSession:
-      typeof navigator !== 'undefined'
-        ? (navigator.mediaSession as unknown as PipMediaSession | undefined)
-        : undefined,
+    mediaSession: systemMediaSession() as unknown as PipMediaSession | undefined,
   };
 }
 
 export class PipController {
   private readonly env: PipEnvironment | undefined;
-  private readonly listeners = new Set<() => void>();
-  private watching = false;
+  private readonly changes = new ListenerSet();
+  /** Ends the watch of the document's events; set while anyone is subscribed. */
+  private unwatch: (() => void) | undefined;
   private inPip = false;
   private armedVideo: HTMLVideoElement | undefined;
 
@@ -80,7 +76,8 @@ export class PipController {
 
   /** True while a video of this page is in picture-in-picture. */
   get status(): boolean {
-    this.watch();
+    // Unwatched, the document itself is asked.
+    if (!this.unwatch) this.inPip = this.env?.document.pictureInPictureElement != null;
     return this.inPip;
   }
 
@@ -89,11 +86,13 @@ export class PipController {
     return this.armedVideo;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
+  /** Listens to changes of `status`; the document's events are watched while anyone listens. */
+  subscribe = (listener: () => void): Unsubscribe => {
     this.watch();
-    this.listeners.add(listener);
+    const off = this.changes.add(listener);
     return () => {
-      this.listeners.delete(listener);
+      off();
+      if (this.changes.size === 0) this.stopWatching();
     };
   };
 
@@ -104,7 +103,6 @@ export class PipController {
   async enterNow(video: HTMLVideoElement, ratio: PipRatio): Promise<void> {
     checkRatio(ratio);
     this.disarm();
-    this.watch();
     if (!this.env?.document.pictureInPictureEnabled) {
       throw new PipError('Картинка в картинке недоступна');
     }
@@ -118,7 +116,6 @@ export class PipController {
   async armAuto(video: HTMLVideoElement, ratio: PipRatio): Promise<void> {
     checkRatio(ratio);
     this.disarm();
-    this.watch();
     const session = this.env?.mediaSession;
     if (!session) return;
     try {
@@ -143,23 +140,31 @@ export class PipController {
   }
 
   private watch(): void {
-    if (this.watching || !this.env) return;
-    this.watching = true;
+    if (this.unwatch || !this.env) return;
     const doc = this.env.document;
+    const stop = new AbortController();
     // The events fire at the video; catching them on the way down sees every video of the page.
     const update = () => this.set(doc.pictureInPictureElement != null);
-    doc.addEventListener('enterpictureinpicture', update, { capture: true });
-    doc.addEventListener('leavepictureinpicture', update, { capture: true });
+    const options = { capture: true, signal: stop.signal };
+    doc.addEventListener('enterpictureinpicture', update, options);
+    doc.addEventListener('leavepictureinpicture', update, options);
+    this.unwatch = () => stop.abort();
     this.inPip = doc.pictureInPictureElement != null;
+  }
+
+  private stopWatching(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
   }
 
   private set(inPip: boolean): void {
     if (inPip === this.inPip) return;
     this.inPip = inPip;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 }
 
+/** The window accepts aspect ratios from 1:2.39 to 2.39:1. */
 function checkRatio(ratio: PipRatio): void {
   const { numerator, denominator } = ratio;
   // Compared in whole numbers so the limits themselves pass exactly: 239/100 ≥ n/d ≥ 100/239.
