@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { ListenedTarget } from './testing.ts';
 import { WakeLockSwitch, type WakeLockEnvironment } from './wakeLock.ts';
 
 /** A browser whose lock requests wait until the test answers them. */
 function fakeBrowser() {
-  const doc = Object.assign(new EventTarget(), {
+  const doc = Object.assign(new ListenedTarget(), {
     visibilityState: 'visible' as DocumentVisibilityState,
   });
   const sentinels: (EventTarget & { released: boolean; release(): Promise<void> })[] = [];
@@ -39,7 +40,7 @@ function fakeBrowser() {
     doc.dispatchEvent(new Event('visibilitychange'));
   };
   const grant = () => pending.splice(0).forEach((answer) => answer());
-  return { env, sentinels, pending, hide, show, grant };
+  return { env, doc, sentinels, pending, hide, show, grant };
 }
 
 describe('WakeLockSwitch', () => {
@@ -82,6 +83,44 @@ describe('WakeLockSwitch', () => {
     const lock = new WakeLockSwitch(b.env);
     lock.setOn(true);
     lock.setOn(true);
+    expect(b.pending).toHaveLength(1);
+  });
+
+  it('stays on while any holder holds it, and a hold given back twice counts once', async () => {
+    const b = fakeBrowser();
+    const lock = new WakeLockSwitch(b.env);
+    const releaseFirst = lock.acquire();
+    const releaseSecond = lock.acquire();
+    b.grant();
+    await lock.settled();
+    releaseFirst();
+    releaseFirst();
+    expect([lock.on, lock.held]).toEqual([true, true]);
+    releaseSecond();
+    expect([lock.on, lock.held]).toEqual([false, false]);
+    expect(b.sentinels.every((s) => s.released)).toBe(true);
+
+    lock.acquire();
+    b.grant();
+    await lock.settled();
+    expect(lock.held).toBe(true);
+  });
+
+  it('listens to the page only while on, so a switch turned off leaves no listener behind', async () => {
+    const b = fakeBrowser();
+    const lock = new WakeLockSwitch(b.env);
+    lock.setOn(true);
+    lock.setOn(true);
+    expect(b.doc.listening).toBe(1);
+    lock.setOn(false);
+    expect(b.doc.listening).toBe(0);
+
+    // On again, a page that comes back takes the lock as before.
+    lock.setOn(true);
+    b.grant();
+    await lock.settled();
+    b.hide();
+    b.show();
     expect(b.pending).toHaveLength(1);
   });
 

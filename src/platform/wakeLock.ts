@@ -1,10 +1,12 @@
 // The app's one screen-wake switch. The browser drops the lock whenever the page is hidden,
-// so it is taken again each time the page comes back while the switch is on.
+// so it is taken again each time the page comes back while the switch is on. Screens that
+// want the screen awake each acquire the switch; it stays on while any of them holds it.
 
 /** What the switch needs of the browser; the real one by default. */
 export interface WakeLockEnvironment {
   wakeLock: Pick<WakeLock, 'request'> | undefined;
-  document: Pick<Document, 'visibilityState'> & Pick<EventTarget, 'addEventListener'>;
+  document: Pick<Document, 'visibilityState'> &
+    Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
 }
 
 function browserEnvironment(): WakeLockEnvironment | undefined {
@@ -17,7 +19,9 @@ export class WakeLockSwitch {
   private wanted = false;
   private sentinel: WakeLockSentinel | undefined;
   private requesting: Promise<void> | undefined;
-  private watching = false;
+  /** Ends the watch of the page's visibility; set while the switch is on. */
+  private unwatch: (() => void) | undefined;
+  private holders = 0;
 
   constructor(env?: WakeLockEnvironment) {
     this.env = env ?? browserEnvironment();
@@ -37,9 +41,30 @@ export class WakeLockSwitch {
   setOn(on: boolean): void {
     this.wanted = on;
     if (!this.env?.wakeLock) return;
-    this.watch();
-    if (on) this.take();
-    else this.drop();
+    if (on) {
+      this.watch();
+      this.take();
+    } else {
+      this.unwatch?.();
+      this.unwatch = undefined;
+      this.drop();
+    }
+  }
+
+  /**
+   * Turns the lock on for one more holder; the answer gives the hold back, and the lock goes
+   * off when the last holder has given theirs back. Giving one back twice counts once.
+   */
+  acquire(): () => void {
+    this.holders++;
+    this.setOn(true);
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this.holders--;
+      if (this.holders === 0) this.setOn(false);
+    };
   }
 
   /** Resolves when a request under way has settled (for tests and orderly shutdowns). */
@@ -79,12 +104,17 @@ export class WakeLockSwitch {
   }
 
   private watch(): void {
-    if (this.watching || !this.env) return;
-    this.watching = true;
+    if (this.unwatch || !this.env) return;
     const doc = this.env.document;
-    doc.addEventListener('visibilitychange', () => {
-      if (this.wanted && doc.visibilityState === 'visible') this.take();
-    });
+    const stop = new AbortController();
+    doc.addEventListener(
+      'visibilitychange',
+      () => {
+        if (this.wanted && doc.visibilityState === 'visible') this.take();
+      },
+      { signal: stop.signal },
+    );
+    this.unwatch = () => stop.abort();
   }
 }
 
