@@ -4,13 +4,23 @@
 // Two elements take turns: while one plays, the other loads the item that comes next, so a
 // track's end hands over without a gap or a fresh request.
 import { toSeconds, type Duration } from '../core/duration.ts';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import {
+  itemToPreload,
+  naturalOrder,
+  neighbour,
+  shuffleOrder,
+  startIndex,
+  type LoopMode,
+} from './playlistOrder.ts';
+
+export type { LoopMode, Unsubscribe };
 
 // Element times are seconds in floating point; a position set to whole microseconds reads back
 // a hair below them (3.001 s → 3000999.99…), so they are rounded, never cut.
 const micros = (seconds: number): Duration => Math.round(seconds * 1_000_000);
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
-export type LoopMode = 'off' | 'all' | 'one';
 
 export interface PlayerState {
   readonly playing: boolean;
@@ -39,8 +49,6 @@ export class AudioPlayerError extends Error {
     this.name = 'AudioPlayerError';
   }
 }
-
-export type Unsubscribe = () => void;
 
 export interface SetPlaylistOptions {
   /** The item to start at; clamped into the playlist. */
@@ -88,19 +96,6 @@ export interface AudioPlayerOptions {
   createElement?: () => HTMLAudioElement;
   random?: () => number;
   now?: () => number;
-}
-
-class Listeners<T> {
-  private readonly set = new Set<(value: T) => void>();
-  add(listener: (value: T) => void): Unsubscribe {
-    this.set.add(listener);
-    return () => {
-      this.set.delete(listener);
-    };
-  }
-  emit(value: T): void {
-    for (const listener of [...this.set]) listener(value);
-  }
 }
 
 interface LoadWaiter {
@@ -165,12 +160,12 @@ export class AudioPlayer implements PlaylistPlayer {
   private waiter: LoadWaiter | undefined;
   private lastDuration: Duration | undefined;
 
-  private readonly positionListeners = new Listeners<Duration>();
-  private readonly durationListeners = new Listeners<Duration | undefined>();
-  private readonly stateListeners = new Listeners<PlayerState>();
-  private readonly indexListeners = new Listeners<number | undefined>();
-  private readonly eventListeners = new Listeners<PlaybackEvent>();
-  private readonly errorListeners = new Listeners<AudioPlayerError>();
+  private readonly positionListeners = new ListenerSet<Duration>();
+  private readonly durationListeners = new ListenerSet<Duration | undefined>();
+  private readonly stateListeners = new ListenerSet<PlayerState>();
+  private readonly indexListeners = new ListenerSet<number | undefined>();
+  private readonly eventListeners = new ListenerSet<PlaybackEvent>();
+  private readonly errorListeners = new ListenerSet<AudioPlayerError>();
 
   constructor(options: AudioPlayerOptions = {}) {
     this.createElement = options.createElement ?? (() => new Audio());
@@ -200,7 +195,7 @@ export class AudioPlayer implements PlaylistPlayer {
   }
   /** The order items follow one another in: the shuffle order while shuffle is on. */
   get effectiveOrder(): readonly number[] {
-    return this.shuffleOn ? this.shuffleOrder : this.urls.map((_, i) => i);
+    return this.shuffleOn ? this.shuffleOrder : naturalOrder(this.urls.length);
   }
 
   get position(): Duration {
@@ -261,8 +256,8 @@ export class AudioPlayer implements PlaylistPlayer {
       this.emitDuration();
       return undefined;
     }
-    const start = Math.min(Math.max(Math.trunc(options.initialIndex ?? 0), 0), urls.length - 1);
-    this.shuffleOrder = this.makeShuffleOrder(start);
+    const start = startIndex(options.initialIndex, this.urls.length);
+    this.shuffleOrder = shuffleOrder(this.urls.length, start, this.random);
     // Whatever the other element preloaded belongs to the old playlist.
     for (const el of this.allElements()) this.release(el);
     // A new playlist is a new current item even at the same index: listeners that show the
@@ -326,12 +321,12 @@ export class AudioPlayer implements PlaylistPlayer {
   }
 
   async seekToNext(): Promise<void> {
-    const next = this.neighbour(1, this.loop === 'all');
+    const next = neighbour(this.effectiveOrder, this.index, 1, this.loop);
     if (next !== undefined) await this.seek(0, next);
   }
 
   async seekToPrevious(): Promise<void> {
-    const previous = this.neighbour(-1, this.loop === 'all');
+    const previous = neighbour(this.effectiveOrder, this.index, -1, this.loop);
     if (previous !== undefined) await this.seek(0, previous);
   }
 
@@ -347,7 +342,7 @@ export class AudioPlayer implements PlaylistPlayer {
   }
 
   async shuffle(): Promise<void> {
-    this.shuffleOrder = this.makeShuffleOrder(this.index ?? 0);
+    this.shuffleOrder = shuffleOrder(this.urls.length, this.index ?? 0, this.random);
     this.prepareNext();
   }
 
@@ -359,31 +354,6 @@ export class AudioPlayer implements PlaylistPlayer {
       el.playbackRate = speed;
     }
     this.emitEvent();
-  }
-
-  // ---- order
-
-  private makeShuffleOrder(first: number): number[] {
-    const rest = this.urls.map((_, i) => i).filter((i) => i !== first);
-    for (let i = rest.length - 1; i > 0; i--) {
-      const j = Math.floor(this.random() * (i + 1));
-      [rest[i], rest[j]] = [rest[j] as number, rest[i] as number];
-    }
-    return this.urls.length === 0 ? [] : [first, ...rest];
-  }
-
-  /** The item `step` places away in the order; manual skips treat loop one as loop off. */
-  private neighbour(step: 1 | -1, wrap: boolean): number | undefined {
-    if (this.index === undefined) return undefined;
-    const order = this.effectiveOrder;
-    const at = order.indexOf(this.index);
-    if (at < 0) return undefined;
-    let next = at + step;
-    if (next < 0 || next >= order.length) {
-      if (!wrap) return undefined;
-      next = (next + order.length) % order.length;
-    }
-    return order[next];
   }
 
   // ---- elements
@@ -534,7 +504,7 @@ export class AudioPlayer implements PlaylistPlayer {
     const els = this.elements;
     if (!els || this.index === undefined || this.holds.get(els.active) !== this.index) return;
     if (els.active.readyState < HAVE_FUTURE_DATA) return;
-    const next = this.loop === 'one' ? undefined : this.neighbour(1, this.loop === 'all');
+    const next = itemToPreload(this.effectiveOrder, this.index, this.loop);
     if (next === undefined) {
       if (this.holds.has(els.standby)) this.release(els.standby);
       return;
@@ -617,7 +587,7 @@ export class AudioPlayer implements PlaylistPlayer {
   }
 
   private onEnded(): void {
-    const next = this.neighbour(1, this.loop === 'all');
+    const next = neighbour(this.effectiveOrder, this.index, 1, this.loop);
     if (next === undefined) {
       this.setPlaying(false);
       this.setProcessing('completed');
