@@ -1,5 +1,5 @@
-// The title bar of the browsing screens: the back arrow on pushed pages, a title (or a field
-// in its place) and actions at the right end. It keeps the top system inset clear.
+// The title bar of every screen: the back arrow on pushed pages, a title (or a field in its
+// place) and actions at the right end. It keeps the top system inset clear.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';
@@ -16,38 +16,57 @@ export interface ScreenBarProps {
   /** Shows the back arrow, which pops this page. */
   back?: boolean;
   actions?: ReactNode;
+  /**
+   * `player`: on the black of the video, its buttons in white and edge to edge, so the row of
+   * player controls fits beside the title on a phone.
+   */
+  variant?: 'page' | 'player';
 }
 
-export function ScreenBar({ title, back = false, actions }: ScreenBarProps) {
-  const navigator = useNavigator();
+const LOOKS = {
+  page: { background: palette.background, buttons: palette.text },
+  player: { background: '#000', buttons: '#fff' },
+} as const;
+
+export function ScreenBar({ title, back = false, actions, variant = 'page' }: ScreenBarProps) {
+  const nav = useNavigator();
+  const look = LOOKS[variant];
   return (
     <AppBar
       position="static"
       elevation={0}
       sx={{
-        bgcolor: palette.background,
-        color: palette.text,
+        bgcolor: look.background,
+        color: look.buttons,
         backgroundImage: 'none',
         paddingTop: 'env(safe-area-inset-top)',
         flex: 'none',
       }}
     >
-      <Toolbar sx={{ gap: 0.5, px: { xs: 1 }, minHeight: { xs: 56 } }}>
+      <Toolbar
+        disableGutters={variant === 'player'}
+        sx={
+          variant === 'player'
+            ? { minHeight: { xs: 56 }, px: 0.5 }
+            : { gap: 0.5, px: { xs: 1 }, minHeight: { xs: 56 } }
+        }
+      >
         {back && (
           // The toolkit's own tooltip text, as for every built-in control.
           <Tooltip title="Back">
-            <IconButton
-              aria-label="Back"
-              onClick={() => navigator.pop()}
-              sx={{ color: palette.text }}
-            >
+            <IconButton aria-label="Back" onClick={() => nav.pop()} sx={{ color: look.buttons }}>
               <ArrowBackOutlined />
             </IconButton>
           </Tooltip>
         )}
         <div style={{ flex: 1, minWidth: 0, paddingLeft: back ? 4 : 8 }}>
           {typeof title === 'string' ? (
-            <Typography component="h1" noWrap sx={{ fontSize: 18, fontWeight: 800 }}>
+            // The title keeps the text colour on either background.
+            <Typography
+              component="h1"
+              noWrap
+              sx={{ fontSize: 18, fontWeight: 800, color: palette.text }}
+            >
               {title}
             </Typography>
           ) : (

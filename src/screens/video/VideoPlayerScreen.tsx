@@ -12,13 +12,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
 import FullscreenExitOutlined from '@mui/icons-material/FullscreenExitOutlined';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
@@ -30,7 +27,8 @@ import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../platform/systemUi.ts';
 import { aspectRatioOf, VideoController } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
-import { useNavigator, type Navigator } from '../../ui/navigation.tsx';
+import { useNavigator } from '../../ui/navigation.tsx';
+import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { AccentSpinner } from '../../ui/spinners.tsx';
 import { VideoStage } from '../../widgets/VideoStage.tsx';
 import { errorView } from '../../ui/ErrorView.tsx';
@@ -76,7 +74,7 @@ const BEFORE_START: SessionState<VideoController> = {
 const noSubscribe = () => () => undefined;
 
 export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProps) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const [session, setSession] = useState<VideoPlayerSession<VideoController> | undefined>(
     undefined,
   );
@@ -91,7 +89,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       item,
       startPosition,
       deps: browserDeps(),
-      onNext: (next) => navigator.replace({ kind: 'video', item: next }),
+      onNext: (next) => nav.replace({ kind: 'video', item: next }),
     });
     current.current = s;
     s.start();
@@ -103,7 +101,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       s.end();
       if (current.current === s) current.current = undefined;
     };
-  }, [item, startPosition, navigator]);
+  }, [item, startPosition, nav]);
 
   const state = useSyncExternalStore(
     session?.subscribe ?? noSubscribe,
@@ -123,7 +121,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
         {inPip ? (
           <PipVideo controller={state.controller} />
         ) : (
-          <PlayerPage title={item.name} state={state} sessionOf={sessionOf} navigator={navigator} />
+          <PlayerPage title={item.name} state={state} sessionOf={sessionOf} />
         )}
       </FadeIn>
     </Box>
@@ -134,14 +132,12 @@ function PlayerPage(props: {
   title: string;
   state: SessionState<VideoController>;
   sessionOf: () => VideoPlayerSession<VideoController> | undefined;
-  navigator: Navigator;
 }) {
   const { state } = props;
   const buttons = (
     <PlayerButtons
       title={props.title}
       session={props.sessionOf}
-      navigator={props.navigator}
       fullscreen={state.fullscreen}
       hasNext={state.nextEpisode !== undefined}
       quality={state.quality}
@@ -186,7 +182,6 @@ function PlayerPage(props: {
 const PlayerButtons = memo(function PlayerButtons(props: {
   title: string;
   session: () => VideoPlayerSession<VideoController> | undefined;
-  navigator: Navigator;
   fullscreen: boolean;
   hasNext: boolean;
   quality: VideoQuality;
@@ -242,43 +237,28 @@ const PlayerButtons = memo(function PlayerButtons(props: {
   }
 
   return (
-    <AppBar
-      position="static"
-      elevation={0}
-      sx={{
-        bgcolor: '#000',
-        color: '#fff',
-        backgroundImage: 'none',
-        paddingTop: 'env(safe-area-inset-top)',
-        flex: 'none',
-      }}
-    >
-      <Toolbar disableGutters sx={{ minHeight: { xs: 56 }, px: 0.5 }}>
-        <BarButton tooltip="Back" onClick={() => props.navigator.pop()}>
-          <ArrowBackOutlined />
-        </BarButton>
-        <Typography
-          component="h1"
-          noWrap
-          sx={{ flex: 1, minWidth: 0, pl: 0.5, fontSize: 18, fontWeight: 800, color: '#fff' }}
-        >
-          {props.title}
-        </Typography>
-        {next}
-        {menus}
-        <Typography
-          data-testid="quality-label"
-          sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
-        >
-          {props.quality.label}
-        </Typography>
-        {quality}
-        {pipButton}
-        <BarButton tooltip="Во весь экран" onClick={() => session()?.setFullscreen(true)}>
-          <FullscreenOutlined />
-        </BarButton>
-      </Toolbar>
-    </AppBar>
+    <ScreenBar
+      variant="player"
+      title={props.title}
+      back
+      actions={
+        <>
+          {next}
+          {menus}
+          <Typography
+            data-testid="quality-label"
+            sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
+          >
+            {props.quality.label}
+          </Typography>
+          {quality}
+          {pipButton}
+          <BarButton tooltip="Во весь экран" onClick={() => session()?.setFullscreen(true)}>
+            <FullscreenOutlined />
+          </BarButton>
+        </>
+      }
+    />
   );
 });
 
