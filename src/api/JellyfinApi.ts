@@ -1,5 +1,6 @@
 // The one media server client: it holds the session, keeps it in secure storage, sends the
-// catalogue queries, builds image and stream addresses and posts playback reports.
+// catalogue queries, hands out image and stream addresses (built in addresses.ts) and posts
+// playback reports.
 import { decodeBody } from './body.ts';
 import { realClock, type Clock } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
@@ -9,7 +10,14 @@ import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
-import { encodeQuery, pathSegment, type QueryPairs } from './query.ts';
+import { pathSegment, type QueryPairs } from './query.ts';
+import {
+  audioAddress,
+  hlsMasterAddress,
+  imageAddress,
+  serverAddress,
+  videoFileAddress,
+} from './addresses.ts';
 
 export interface JellyfinApiOptions {
   /** The fixed server base address; the build's own when left out. */
@@ -253,15 +261,10 @@ export class JellyfinApi {
     }
   }
 
-  private address(path: string, query: QueryPairs): string {
-    const url = `${this.baseUrl ?? ''}${path}`;
-    return query.length > 0 ? `${url}?${encodeQuery(query)}` : url;
-  }
-
   /** Without a base address a request fails rather than go to the page's own origin. */
   private requestAddress(path: string, query: QueryPairs): string {
     if (this.baseUrl === undefined) throw new TypeError('No server address is known yet');
-    return this.address(path, query);
+    return serverAddress(this.baseUrl, path, query);
   }
 
   private get userPath(): string {
@@ -380,27 +383,15 @@ export class JellyfinApi {
   // ── Stream addresses and reports ─────────────────────────────────────────────────────────
 
   imageUrl(item: JfItem, options: { maxH?: number } = {}): string {
-    return this.address(`/Items/${pathSegment(item.id)}/Images/Primary`, [
-      ['fillHeight', String(Math.trunc(options.maxH ?? 450))],
-      ['quality', '90'],
-      ...(item.imageTag !== undefined ? [['tag', item.imageTag] as const] : []),
-      ...this.tokenPairs(),
-    ]);
+    return imageAddress(this, item, options.maxH);
   }
 
   audioUrl(id: string): string {
-    return this.address(`/Audio/${pathSegment(id)}/stream`, [
-      ['static', 'true'],
-      ...this.tokenPairs(),
-    ]);
+    return audioAddress(this, id);
   }
 
   videoDirectUrl(id: string): string {
-    return this.address(`/Videos/${pathSegment(id)}/stream`, [
-      ['static', 'true'],
-      ['MediaSourceId', id],
-      ...this.tokenPairs(),
-    ]);
+    return videoFileAddress(this, id);
   }
 
   /** An HLS master playlist of a transcode; a subtitle is drawn into the picture by the server. */
@@ -411,26 +402,14 @@ export class JellyfinApi {
     maxHeight?: number,
     subtitleIndex?: number,
   ): string {
-    const pairs: [string, string][] = [
-      ['MediaSourceId', id],
-      ['DeviceId', this.deviceId ?? 'velmira'],
-      ...this.tokenPairs(),
-      ['VideoCodec', 'h264'],
-      ['AudioCodec', 'aac,mp3'],
-      ['VideoBitrate', String(bitrate)],
-      ['AudioBitrate', '192000'],
-      ['MaxAudioChannels', '2'],
-      ['TranscodingMaxAudioChannels', '2'],
-      ['SegmentContainer', 'ts'],
-      ['MinSegments', '1'],
-      ['BreakOnNonKeyFrames', 'true'],
-    ];
-    if (maxHeight !== undefined) pairs.push(['maxHeight', String(maxHeight)]);
-    if (audioIndex !== undefined) pairs.push(['AudioStreamIndex', String(audioIndex)]);
-    if (subtitleIndex !== undefined && subtitleIndex >= 0) {
-      pairs.push(['SubtitleStreamIndex', String(subtitleIndex)], ['SubtitleMethod', 'Encode']);
-    }
-    return this.address(`/Videos/${pathSegment(id)}/master.m3u8`, pairs);
+    return hlsMasterAddress(this, {
+      id,
+      deviceId: this.deviceId,
+      audioIndex,
+      bitrate,
+      maxHeight,
+      subtitleIndex,
+    });
   }
 
   /**
@@ -456,19 +435,6 @@ export class JellyfinApi {
       ItemId: id,
       PositionTicks: toTicks(position),
     });
-  }
-
-  /**
-   * The token for addresses fetched outside this client. Current servers read only `ApiKey`,
-   * older ones only `api_key`, so both go, side by side.
-   */
-  private tokenPairs(): [string, string][] {
-    return this.token === undefined
-      ? []
-      : [
-          ['api_key', this.token],
-          ['ApiKey', this.token],
-        ];
   }
 }
 
