@@ -1,7 +1,8 @@
 // The audio player screen: plays a list of tracks as one queue through the process-wide audio
 // handler's player, with the seek bar, the transport controls, shuffle, repeat and the queue.
 // The screen drives the player but does not own it: music goes on after the screen closes.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+// Its state and operations live in audioPlayerState.ts; this file draws them.
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -15,19 +16,25 @@ import RepeatOutlined from '@mui/icons-material/RepeatOutlined';
 import ShuffleOutlined from '@mui/icons-material/ShuffleOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import SkipPreviousOutlined from '@mui/icons-material/SkipPreviousOutlined';
-import { fromMs, toMs, type Duration } from '../../core/duration.ts';
+import { toMs } from '../../core/duration.ts';
+import { fmtDur } from '../../core/durationText.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
 import { audioServiceError } from '../../audio/audioServiceError.ts';
-import type { LoopMode, PlaylistPlayer, Unsubscribe } from '../../platform/audioPlayer.ts';
-import type { MediaItem } from '../../platform/mediaSession.ts';
 import { palette } from '../../ui/palette.ts';
-import { AudioQueueSheet } from './AudioQueueSheet.tsx';
-import { fmtDur } from '../../core/durationText.ts';
-import { poster } from '../shared/mediaViews.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
+import { poster } from '../shared/mediaViews.tsx';
+import { AudioQueueSheet } from './AudioQueueSheet.tsx';
+import {
+  AudioPlayerState,
+  initialView,
+  LOOP_FOR,
+  shownTrack,
+  type AudioPlayerDeps,
+  type AudioPlayerView,
+} from './audioPlayerState.ts';
 
 export interface AudioPlayerScreenProps {
   /** Never empty. */
@@ -35,193 +42,47 @@ export interface AudioPlayerScreenProps {
   startIndex: number;
 }
 
-/** What the screen needs of the handler, the client and start-up; tests hand in their own. */
-export interface AudioPlayerDeps {
-  handler: {
-    readonly player: PlaylistPlayer;
-    updateQueue(items: readonly MediaItem[]): Promise<void>;
-  };
-  audioUrl(id: string): string;
-  imageUrl(item: JfItem): string;
-  serviceError(): string | undefined;
-}
-
-const defaultDeps = (): AudioPlayerDeps => ({
-  handler: audioHandler,
-  audioUrl: (id) => JellyfinApi.instance.audioUrl(id),
-  imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
-  serviceError: () => audioServiceError.get(),
-});
-
-export type RepeatMode = 0 | 1 | 2;
-const LOOP_FOR: Record<RepeatMode, LoopMode> = { 0: 'off', 1: 'all', 2: 'one' };
-
-/** The restart-the-track threshold of the previous button. */
-const RESTART_AFTER: Duration = 3_000_000;
-
-export interface AudioPlayerView {
-  readonly currentIndex: number;
-  readonly position: Duration;
-  readonly duration: Duration;
-  readonly playing: boolean;
-  readonly shuffleOn: boolean;
-  readonly repeatMode: RepeatMode;
-  readonly errorText: string | undefined;
-}
-
-const clampIndex = (i: number, length: number) =>
-  Math.min(Math.max(Number.isFinite(i) ? Math.trunc(i) : 0, 0), length - 1);
-
-/** The media item the session shows for a track. */
-export function mediaItemFor(track: JfItem, imageUrl: (item: JfItem) => string): MediaItem {
+function appDeps(): AudioPlayerDeps {
   return {
-    id: track.id,
-    title: track.name,
-    album: track.albumArtist,
-    artist: track.albumArtist ?? '',
-    duration: track.duration,
-    artUri: track.imageTag ? imageUrl(track) : undefined,
-    playable: true,
+    handler: audioHandler,
+    audioUrl: (id) => JellyfinApi.instance.audioUrl(id),
+    imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
+    serviceError: () => audioServiceError.get(),
   };
 }
 
-/** The screen's state and operations; React only draws its view. */
-export class AudioPlayerState {
-  private view: AudioPlayerView;
-  private subscriptions: Unsubscribe[] = [];
-  private shown = true;
-  /** Flipped at the tap; drawn once the player has taken it. */
-  private shuffleOn = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly player: PlaylistPlayer;
+const noSubscribe = () => () => undefined;
 
-  constructor(
-    readonly tracks: readonly JfItem[],
-    startIndex: number,
-    private readonly deps: AudioPlayerDeps = defaultDeps(),
-  ) {
-    this.player = deps.handler.player;
-    this.view = {
-      currentIndex: clampIndex(startIndex, tracks.length),
-      position: 0,
-      duration: 0,
-      playing: false,
-      shuffleOn: false,
-      repeatMode: 0,
-      errorText: undefined,
-    };
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): AudioPlayerView => this.view;
-
-  /** The shown track. */
-  get track(): JfItem {
-    return this.tracks[clampIndex(this.view.currentIndex, this.tracks.length)] as JfItem;
-  }
-
-  /** Subscribes to the player and starts the queue; settles once playing or failed. */
-  async init(): Promise<void> {
-    const p = this.player;
-    this.subscriptions = [
-      p.onPosition((position) => this.set({ position })),
-      p.onDuration((duration) => this.set({ duration: duration ?? 0 })),
-      p.onPlayerState((state) => this.set({ playing: state.playing })),
-      p.onCurrentIndex((index) => {
-        if (index !== undefined) this.set({ currentIndex: index });
-      }),
-    ];
-    try {
-      const sources = this.tracks.map((t) => this.deps.audioUrl(t.id));
-      const items = this.tracks.map((t) => mediaItemFor(t, this.deps.imageUrl));
-      // The queue first, so the index the player then reports finds its item in it.
-      await this.deps.handler.updateQueue(items);
-      // The screen starts with shuffle and repeat off; so does the player, or a mode left by an
-      // earlier queue would play on behind buttons that say otherwise.
-      await p.setShuffleModeEnabled(false);
-      await p.setLoopMode('off');
-      await p.setPlaylist(sources, { initialIndex: this.view.currentIndex });
-      await p.play();
-    } catch (error) {
-      if (!this.shown) return;
-      const description = error instanceof Error ? error.message : String(error);
-      const service = this.deps.serviceError();
-      const suffix = service === undefined ? '' : ` (фоновый сервис: ${service})`;
-      this.set({ errorText: `Не удалось воспроизвести трек: ${description}${suffix}` });
-    }
-  }
-
-  /** The screen has gone: its subscriptions end, the music does not. */
-  close = (): void => {
-    this.shown = false;
-    for (const off of this.subscriptions) off();
-    this.subscriptions = [];
-  };
-
-  togglePlay = (): void => {
-    if (this.view.playing) void this.player.pause();
-    // A refused start leaves the play button as it is; nothing else to tell.
-    else this.player.play().catch(() => undefined);
-  };
-
-  prev = (): void => {
-    if (this.view.position > RESTART_AFTER) void this.player.seek(0);
-    else void this.player.seekToPrevious();
-  };
-
-  next = (): void => {
-    void this.player.seekToNext();
-  };
-
-  toggleShuffle = async (): Promise<void> => {
-    const on = (this.shuffleOn = !this.shuffleOn);
-    await this.player.setShuffleModeEnabled(on);
-    if (on) await this.player.shuffle();
-    if (this.shown) this.set({ shuffleOn: this.shuffleOn });
-  };
-
-  cycleRepeat = (): void => {
-    const mode = ((this.view.repeatMode + 1) % 3) as RepeatMode;
-    this.set({ repeatMode: mode });
-    void this.player.setLoopMode(LOOP_FOR[mode]);
-  };
-
-  seekMs = (ms: number): void => {
-    void this.player.seek(fromMs(Math.round(ms)));
-  };
-
-  /** A queue row: that track from its start. */
-  playItem = (index: number): void => {
-    void this.player.seek(0, index);
-  };
-
-  private set(change: Partial<AudioPlayerView>): void {
-    if (!this.shown) return;
-    this.view = { ...this.view, ...change };
-    for (const listener of [...this.listeners]) listener();
-  }
+interface Made {
+  readonly state: AudioPlayerState;
+  readonly tracks: readonly JfItem[];
+  readonly startIndex: number;
 }
 
-export function AudioPlayerScreen({
-  tracks,
-  startIndex,
-  deps,
-}: AudioPlayerScreenProps & { deps?: AudioPlayerDeps }) {
-  const [state] = useState(() => new AudioPlayerState(tracks, startIndex, deps));
-  const view = useSyncExternalStore(state.subscribe, state.snapshot);
+export function AudioPlayerScreen({ tracks, startIndex }: AudioPlayerScreenProps) {
+  // Made and released by one effect, so a second run of it never leaves the screen drawing a
+  // state that has been closed; one made for another queue is not this screen's either.
+  const [made, setMade] = useState<Made | undefined>(undefined);
+  useEffect(() => {
+    const s = new AudioPlayerState(tracks, startIndex, appDeps());
+    setMade({ state: s, tracks, startIndex });
+    void s.init();
+    return s.close;
+  }, [tracks, startIndex]);
+  const state =
+    made && made.tracks === tracks && Object.is(made.startIndex, startIndex)
+      ? made.state
+      : undefined;
+  // Until the effect has run, the screen shows what the state starts with.
+  const before = useMemo(() => initialView(tracks, startIndex), [tracks, startIndex]);
+  const view = useSyncExternalStore(
+    state?.subscribe ?? noSubscribe,
+    state?.snapshot ?? (() => before),
+  );
   // The queue sheet shows the current index as it was when it opened.
   const [queueIndex, setQueueIndex] = useState<number | undefined>(undefined);
 
-  useEffect(() => {
-    void state.init();
-    return state.close;
-  }, [state]);
-
-  const track = state.track;
+  const track = shownTrack(tracks, view);
   const many = tracks.length >= 2;
 
   return (
@@ -303,7 +164,7 @@ export function AudioPlayerScreen({
         onClose={() => setQueueIndex(undefined)}
         onPick={(i) => {
           setQueueIndex(undefined);
-          state.playItem(i);
+          state?.playItem(i);
         }}
       />
     </ScreenColumn>
@@ -315,7 +176,7 @@ function Controls({
   view,
   many,
 }: {
-  state: AudioPlayerState;
+  state: AudioPlayerState | undefined;
   view: AudioPlayerView;
   many: boolean;
 }) {
@@ -330,7 +191,7 @@ function Controls({
         max={max}
         step={1}
         value={value}
-        onChange={(_, v) => state.seekMs(Array.isArray(v) ? (v[0] ?? 0) : v)}
+        onChange={(_, v) => state?.seekMs(Array.isArray(v) ? (v[0] ?? 0) : v)}
         sx={{
           color: palette.accent,
           height: 3,
@@ -365,19 +226,23 @@ function Controls({
               aria-label="Перемешать"
               aria-pressed={view.shuffleOn}
               disabled={!many}
-              onClick={() => void state.toggleShuffle()}
+              onClick={() => void state?.toggleShuffle()}
               sx={{ color: view.shuffleOn ? palette.accent : palette.muted }}
             >
               <ShuffleOutlined sx={{ fontSize: 24 }} />
             </IconButton>
           </span>
         </Tooltip>
-        <IconButton aria-label="Предыдущий" onClick={state.prev} sx={{ color: palette.text }}>
+        <IconButton
+          aria-label="Предыдущий"
+          onClick={() => state?.prev()}
+          sx={{ color: palette.text }}
+        >
           <SkipPreviousOutlined sx={{ fontSize: 34 }} />
         </IconButton>
         <IconButton
           aria-label={view.playing ? 'Пауза' : 'Играть'}
-          onClick={state.togglePlay}
+          onClick={() => state?.togglePlay()}
           sx={{
             bgcolor: palette.accent,
             color: palette.onAccent,
@@ -391,17 +256,21 @@ function Controls({
             <PlayArrowOutlined sx={{ fontSize: 40 }} />
           )}
         </IconButton>
-        <IconButton aria-label="Следующий" onClick={state.next} sx={{ color: palette.text }}>
+        <IconButton
+          aria-label="Следующий"
+          onClick={() => state?.next()}
+          sx={{ color: palette.text }}
+        >
           <SkipNextOutlined sx={{ fontSize: 34 }} />
         </IconButton>
         <Tooltip title="Повтор">
           <IconButton
             aria-label="Повтор"
-            data-repeat={LOOP_FOR[view.repeatMode]}
-            onClick={state.cycleRepeat}
-            sx={{ color: view.repeatMode === 0 ? palette.muted : palette.accent }}
+            data-repeat={LOOP_FOR[view.repeatStep]}
+            onClick={() => state?.cycleRepeat()}
+            sx={{ color: view.repeatStep === 0 ? palette.muted : palette.accent }}
           >
-            {view.repeatMode === 2 ? (
+            {view.repeatStep === 2 ? (
               <RepeatOneOutlined sx={{ fontSize: 24 }} />
             ) : (
               <RepeatOutlined sx={{ fontSize: 24 }} />

@@ -1,0 +1,302 @@
+// The music screen's state against a scripted player: the commands each tap sends, what the
+// screen shows of the player's reports, and how a failed start reads.
+import { describe, expect, it } from 'vitest';
+import { fromSeconds } from '../../core/duration.ts';
+import { ListenerSet } from '../../core/listeners.ts';
+import { JfItem } from '../../api/JfItem.ts';
+import {
+  AudioPlayerError,
+  type LoopMode,
+  type PlaybackEvent,
+  type PlayerState,
+  type PlaylistPlayer,
+  type ProcessingState,
+  type SetPlaylistOptions,
+} from '../../platform/audioPlayer.ts';
+import type { MediaItem } from '../../platform/mediaSession.ts';
+import { AudioPlayerState, shownTrack, type AudioPlayerDeps } from './audioPlayerState.ts';
+
+/** A playlist player that logs every command and reports only what the test tells it to. */
+class ScriptedPlayer implements PlaylistPlayer {
+  playing = false;
+  processingState: ProcessingState = 'idle';
+  position = 0;
+  bufferedPosition = 0;
+  duration: number | undefined = undefined;
+  speed = 1;
+  currentIndex: number | undefined = undefined;
+  loopMode: LoopMode = 'off';
+  shuffleModeEnabled = false;
+  readonly calls: string[] = [];
+  /** The failure of the next `setPlaylist`, if any. */
+  failLoad: unknown = undefined;
+  /** The failure of every `play`, if any. */
+  refusePlay: unknown = undefined;
+
+  readonly positions = new ListenerSet<number>();
+  readonly durations = new ListenerSet<number | undefined>();
+  readonly states = new ListenerSet<PlayerState>();
+  readonly indices = new ListenerSet<number | undefined>();
+  private readonly events = new ListenerSet<PlaybackEvent>();
+
+  onPosition = (listener: (position: number) => void) => this.positions.add(listener);
+  onDuration = (listener: (duration: number | undefined) => void) => this.durations.add(listener);
+  onPlayerState = (listener: (state: PlayerState) => void) => this.states.add(listener);
+  onCurrentIndex = (listener: (index: number | undefined) => void) => this.indices.add(listener);
+  onPlaybackEvent = (listener: (event: PlaybackEvent) => void) => this.events.add(listener);
+
+  /** How many listeners of each report are attached. */
+  get listening(): number {
+    return this.positions.size + this.durations.size + this.states.size + this.indices.size;
+  }
+
+  async setPlaylist(_urls: readonly string[], options?: SetPlaylistOptions) {
+    this.calls.push(`setPlaylist @${options?.initialIndex}`);
+    if (this.failLoad !== undefined) throw this.failLoad;
+    return undefined;
+  }
+  async play() {
+    this.calls.push('play');
+    if (this.refusePlay !== undefined) throw this.refusePlay;
+  }
+  async pause() {
+    this.calls.push('pause');
+  }
+  async stop() {
+    this.calls.push('stop');
+  }
+  async seek(position: number, index?: number) {
+    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
+  }
+  async seekToNext() {
+    this.calls.push('next');
+  }
+  async seekToPrevious() {
+    this.calls.push('previous');
+  }
+  async setLoopMode(mode: LoopMode) {
+    this.calls.push(`loop ${mode}`);
+  }
+  async setShuffleModeEnabled(enabled: boolean) {
+    this.calls.push(`shuffle mode ${enabled}`);
+  }
+  async shuffle() {
+    this.calls.push('shuffle');
+  }
+  async setSpeed(speed: number) {
+    this.calls.push(`speed ${speed}`);
+  }
+}
+
+const tracks = ['a', 'b', 'c'].map(
+  (id) =>
+    new JfItem({
+      id,
+      name: `Трек ${id}`,
+      type: 'Audio',
+      albumArtist: 'Группа',
+      runTimeTicks: 1_800_000_000,
+      ...(id === 'a' ? { imageTag: 'tag-a' } : {}),
+    }),
+);
+
+function setUp(options: { startIndex?: number; serviceError?: string } = {}) {
+  const player = new ScriptedPlayer();
+  const queues: (readonly MediaItem[])[] = [];
+  const deps: AudioPlayerDeps = {
+    handler: {
+      player,
+      updateQueue: async (items) => {
+        player.calls.push('queue');
+        queues.push(items);
+      },
+    },
+    audioUrl: (id) => `audio:${id}`,
+    imageUrl: (item) => `image:${item.id}`,
+    serviceError: () => options.serviceError,
+  };
+  const state = new AudioPlayerState(tracks, options.startIndex ?? 0, deps);
+  let changes = 0;
+  state.subscribe(() => changes++);
+  return { player, queues, state, changes: () => changes };
+}
+
+/** A state whose queue has started; the player's log holds only what comes after. */
+async function started(options: { startIndex?: number } = {}) {
+  const world = setUp(options);
+  await world.state.init();
+  world.player.calls.length = 0;
+  return world;
+}
+
+describe('AudioPlayerState', () => {
+  it('starts the queue: items first, shuffle and repeat off, then the playlist at the start track, then play', async () => {
+    const { player, queues, state } = setUp({ startIndex: 1 });
+    await state.init();
+    expect(player.calls).toEqual([
+      'queue',
+      'shuffle mode false',
+      'loop off',
+      'setPlaylist @1',
+      'play',
+    ]);
+    expect(queues).toEqual([
+      [
+        {
+          id: 'a',
+          title: 'Трек a',
+          album: 'Группа',
+          artist: 'Группа',
+          duration: fromSeconds(180),
+          artUri: 'image:a',
+          playable: true,
+        },
+        expect.objectContaining({ id: 'b', artUri: undefined }),
+        expect.objectContaining({ id: 'c', artUri: undefined }),
+      ],
+    ]);
+  });
+
+  it.each([
+    [-1, 0],
+    [1.7, 1],
+    [99, 2],
+    [Number.NaN, 0],
+  ])('a start index of %d starts and shows track %i', async (startIndex, index) => {
+    const { player, state } = setUp({ startIndex });
+    expect(shownTrack(tracks, state.snapshot())).toBe(tracks[index]);
+    await state.init();
+    expect(player.calls).toContain(`setPlaylist @${index}`);
+  });
+
+  it('shows what the player reports, and the track at the index it reports', async () => {
+    const { player, state, changes } = await started();
+    player.positions.emit(fromSeconds(12));
+    player.durations.emit(fromSeconds(180));
+    player.states.emit({ playing: true, processingState: 'ready' });
+    player.indices.emit(2);
+    player.indices.emit(undefined);
+    expect(state.snapshot()).toMatchObject({
+      position: fromSeconds(12),
+      duration: fromSeconds(180),
+      playing: true,
+      currentIndex: 2,
+    });
+    expect(shownTrack(tracks, state.snapshot())).toBe(tracks[2]);
+    expect(changes()).toBe(4);
+    player.durations.emit(undefined);
+    expect(state.snapshot().duration).toBe(0);
+  });
+
+  it.each<[string, (s: AudioPlayerState, p: ScriptedPlayer) => void, string[]]>([
+    ['play while paused', (s) => s.togglePlay(), ['play']],
+    [
+      'pause while playing',
+      (s, p) => {
+        p.states.emit({ playing: true, processingState: 'ready' });
+        s.togglePlay();
+      },
+      ['pause'],
+    ],
+    ['previous near the start of a track', (s) => s.prev(), ['previous']],
+    [
+      'previous at exactly three seconds',
+      (s, p) => {
+        p.positions.emit(fromSeconds(3));
+        s.prev();
+      },
+      ['previous'],
+    ],
+    [
+      'previous past three seconds restarts the track',
+      (s, p) => {
+        p.positions.emit(fromSeconds(3) + 1);
+        s.prev();
+      },
+      ['seek 0'],
+    ],
+    ['next', (s) => s.next(), ['next']],
+    ['a seek on the bar, to the millisecond', (s) => s.seekMs(1_234.6), ['seek 1235000']],
+    ['a queue row', (s) => s.playItem(2), ['seek 0 @2']],
+    ['repeat: the queue', (s) => s.cycleRepeat(), ['loop all']],
+    [
+      'repeat: the queue, then the track, then off',
+      (s) => {
+        s.cycleRepeat();
+        s.cycleRepeat();
+        s.cycleRepeat();
+      },
+      ['loop all', 'loop one', 'loop off'],
+    ],
+  ])('%s', async (_, act, calls) => {
+    const { player, state } = await started();
+    act(state, player);
+    await Promise.resolve();
+    expect(player.calls).toEqual(calls);
+  });
+
+  it('the repeat button steps through off, the queue and the track, and back to off', async () => {
+    const { state } = await started();
+    const steps = [state.snapshot().repeatStep];
+    for (let i = 0; i < 3; i++) {
+      state.cycleRepeat();
+      steps.push(state.snapshot().repeatStep);
+    }
+    expect(steps).toEqual([0, 1, 2, 0]);
+  });
+
+  it('shuffle: on makes a new order, off only turns it off; the button follows once the player has it', async () => {
+    const { player, state } = await started();
+    const turningOn = state.toggleShuffle();
+    expect(state.snapshot().shuffleOn).toBe(false);
+    await turningOn;
+    expect(state.snapshot().shuffleOn).toBe(true);
+    await state.toggleShuffle();
+    expect(state.snapshot().shuffleOn).toBe(false);
+    expect(player.calls).toEqual(['shuffle mode true', 'shuffle', 'shuffle mode false']);
+  });
+
+  it('a refused start from the play button changes nothing and is not left unhandled', async () => {
+    const { player, state } = await started();
+    player.refusePlay = new AudioPlayerError('браузер не разрешил воспроизведение без касания');
+    const before = state.snapshot();
+    state.togglePlay();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(player.calls).toEqual(['play']);
+    expect(state.snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['a player error', new AudioPlayerError('ошибка сети', 'network'), undefined, 'ошибка сети'],
+    [
+      'a player error while the background service failed to start',
+      new AudioPlayerError('ошибка сети', 'network'),
+      'нет разрешения',
+      'ошибка сети (фоновый сервис: нет разрешения)',
+    ],
+    ['a rejection that is no error', 'отказ', undefined, 'отказ'],
+  ])('a failed start shows %s', async (_, failure, serviceError, text) => {
+    const { player, state } = setUp(serviceError === undefined ? {} : { serviceError });
+    player.failLoad = failure;
+    await state.init();
+    expect(player.calls).not.toContain('play');
+    expect(state.snapshot().errorText).toBe(`Не удалось воспроизвести трек: ${text}`);
+  });
+
+  it('once closed, its listeners come off the player, the music is not stopped and a late failure is not shown', async () => {
+    const { player, state, changes } = setUp();
+    player.failLoad = new AudioPlayerError('ошибка сети', 'network');
+    const starting = state.init();
+    expect(player.listening).toBe(4);
+    state.close();
+    expect(player.listening).toBe(0);
+    await starting;
+    const shown = state.snapshot();
+    player.positions.emit(fromSeconds(5));
+    expect(state.snapshot()).toBe(shown);
+    expect(shown.errorText).toBeUndefined();
+    expect(changes()).toBe(0);
+    expect(player.calls).not.toContain('pause');
+    expect(player.calls).not.toContain('stop');
+  });
+});
