@@ -1,15 +1,19 @@
 // The navigation stack: pages pushed on top of each other, bound to the browser history so
 // that the phone's back gesture pops the top page. Pages below the top stay mounted (hidden),
 // so they keep their state and scroll position. Screens ask for a route; the page list the
-// stack is given decides which screen draws it.
+// stack is given decides which screen draws it. A layer over a page (a dialog) may hold an
+// entry of its own, so that "back" closes it first. Only this module writes the history.
 import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 import type { PageList, Route, RouteKind } from './routes.ts';
 
 export interface Navigator {
@@ -30,15 +34,18 @@ interface Page {
 
 interface HistoryState {
   velmiraDepth?: number;
+  /** Set on the entry a layer over the page pushed, at the depth of the page below. */
+  velmiraLayer?: boolean;
 }
 
 const depthOf = (state: unknown): number => (state as HistoryState | null)?.velmiraDepth ?? 0;
+const isLayer = (state: unknown): boolean => (state as HistoryState | null)?.velmiraLayer === true;
 
 /** The stack of pages; each history entry the app pushes records the depth it stands for. */
 class PageStack implements Navigator {
   private pages: Page[];
   private nextKey = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ListenerSet();
 
   constructor(
     root: ReactNode,
@@ -51,10 +58,7 @@ class PageStack implements Navigator {
     return this.pages;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   /** Binds the stack to the window's history; answers the cleanup. */
   bind(): () => void {
@@ -88,14 +92,11 @@ class PageStack implements Navigator {
 
   private set(pages: Page[]): void {
     this.pages = pages;
-    for (const listener of this.listeners) listener();
+    this.changes.emit();
   }
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-const PageContext = createContext<{ top: boolean }>({ top: true });
-const TOP = { top: true };
-const BELOW = { top: false };
 
 /** The navigator of the stack the calling screen lives in. */
 export function useNavigator(): Navigator {
@@ -104,12 +105,36 @@ export function useNavigator(): Navigator {
   return nav;
 }
 
-/** Whether the calling screen's page is the top of the stack (the one the user sees). */
-export function useIsTopPage(): boolean {
-  return useContext(PageContext).top;
+/**
+ * Gives a layer over the calling screen (a dialog) a history entry of its own while `open`, so
+ * that the phone's back gesture calls `onBack` to close it instead of leaving the page. A layer
+ * closed any other way, or gone with its screen, takes its entry back, so the next "back"
+ * leaves the page again.
+ */
+export function useBackLayer(open: boolean, onBack: () => void): void {
+  const back = useRef(onBack);
+  useLayoutEffect(() => {
+    back.current = onBack;
+  });
+  // Before the paint: the entry is there by the time the layer can be seen and backed out of.
+  useLayoutEffect(() => {
+    if (!open) return undefined;
+    // At the depth of the page below, so the page stack sees nothing to pop.
+    history.pushState({ ...(history.state as object | null), velmiraLayer: true }, '');
+    let entry = true;
+    const onPop = () => {
+      entry = false;
+      back.current();
+    };
+    window.addEventListener('popstate', onPop);
+    return () => {
+      window.removeEventListener('popstate', onPop);
+      if (entry && isLayer(history.state)) history.back();
+    };
+  }, [open]);
 }
 
-export interface NavigationStackProps {
+interface NavigationStackProps {
   /** The first page. */
   root: ReactNode;
   /** The screens behind the routes. */
@@ -126,27 +151,26 @@ export function NavigationStack({ root, pages: list }: NavigationStackProps) {
       {pages.map((page, i) => {
         const top = i === pages.length - 1;
         return (
-          <PageContext.Provider key={page.key} value={top ? TOP : BELOW}>
-            <div
-              className="velmira-page"
-              data-page-depth={i}
-              aria-hidden={top ? undefined : true}
-              style={{
-                position: 'fixed',
-                inset: 0,
-                overflow: 'hidden',
-                display: 'flex',
-                flexDirection: 'column',
-                boxSizing: 'border-box',
-                // The bottom system inset stays clear; screens handle the top through their bars.
-                paddingBottom: 'env(safe-area-inset-bottom)',
-                visibility: top ? 'visible' : 'hidden',
-                pointerEvents: top ? 'auto' : 'none',
-              }}
-            >
-              {page.element}
-            </div>
-          </PageContext.Provider>
+          <div
+            key={page.key}
+            className="velmira-page"
+            data-page-depth={i}
+            aria-hidden={top ? undefined : true}
+            style={{
+              position: 'fixed',
+              inset: 0,
+              overflow: 'hidden',
+              display: 'flex',
+              flexDirection: 'column',
+              boxSizing: 'border-box',
+              // The bottom system inset stays clear; screens handle the top through their bars.
+              paddingBottom: 'env(safe-area-inset-bottom)',
+              visibility: top ? 'visible' : 'hidden',
+              pointerEvents: top ? 'auto' : 'none',
+            }}
+          >
+            {page.element}
+          </div>
         );
       })}
     </NavigatorContext.Provider>

@@ -28,11 +28,12 @@ import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
+import { useBackLayer } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
 
-export interface ConnectScreenProps {
-  /** Runs after a successful sign-in (and the lock offer); the home gate then looks again. */
+interface ConnectScreenProps {
+  /** Runs once a sign-in and the lock offer after it are done; the home gate then moves on. */
   onConnected: () => void;
 }
 
@@ -242,33 +243,22 @@ function useOfferDialog(): { ask: () => Promise<boolean>; dialog: ReactNode } {
   const [open, setOpen] = useState(false);
   const answer = useRef<((yes: boolean) => void) | undefined>(undefined);
 
-  const close = useCallback((yes: boolean, byBack = false) => {
+  const close = useCallback((yes: boolean) => {
     const resolve = answer.current;
     if (!resolve) return;
     answer.current = undefined;
     setOpen(false);
-    // The dialog's own history entry goes with it, so a later "back" leaves the screen.
-    if (!byBack && (history.state as { velmiraDialog?: boolean } | null)?.velmiraDialog) {
-      history.back();
-    }
     resolve(yes);
   }, []);
 
-  useEffect(() => {
-    const onPop = () => close(false, true);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('popstate', onPop);
-      close(false);
-    };
-  }, [close]);
+  useBackLayer(open, () => close(false));
+  // A screen that goes while the offer is open has had "no" for an answer.
+  useEffect(() => () => close(false), [close]);
 
   const ask = useCallback(
     () =>
       new Promise<boolean>((resolve) => {
         answer.current = resolve;
-        // Same depth as the page below, so the page stack sees nothing to pop.
-        history.pushState({ ...(history.state as object | null), velmiraDialog: true }, '');
         setOpen(true);
       }),
     [],
