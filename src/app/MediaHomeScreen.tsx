@@ -1,9 +1,8 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on, and then shows the signed-in home or the connect screen in its place.
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
@@ -12,6 +11,7 @@ import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
+import { AccentSpinner } from '../ui/spinners.tsx';
 import { useShown } from '../ui/useShown.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
@@ -20,14 +20,18 @@ const { Page: ConnectScreen } = lazyPage(
   <LoadingView />,
 );
 
+const onSessionChange = (listener: () => void) => JellyfinApi.instance.subscribe(listener);
+
 export function MediaHomeScreen() {
+  const api = JellyfinApi.instance;
+  const signedIn = useSyncExternalStore(onSessionChange, () => api.isSignedIn);
   const [loading, setLoading] = useState(true);
   const [locked, setLocked] = useState(false);
-  // The connect screen's callback only makes the gate look at the session again.
-  const [, setSessionSeen] = useState(0);
+  // Set from the moment the gate shows the connect screen until that screen has finished: the
+  // sign-in there comes before the offer of the device lock, which the screen makes itself.
+  const [connecting, setConnecting] = useState(false);
   const shown = useShown();
   const started = useRef(false);
-  const api = JellyfinApi.instance;
 
   const _unlock = useCallback(async (): Promise<void> => {
     const ok = await BiometricGate.authenticate();
@@ -55,13 +59,14 @@ export function MediaHomeScreen() {
     void _init();
   }, [_init]);
 
-  const onConnected = useCallback(() => setSessionSeen((n) => n + 1), []);
+  const onConnected = useCallback(() => setConnecting(false), []);
 
   if (loading) return <LoadingView />;
   if (locked) return <LockedView onUnlock={() => void _unlock()} />;
-  // Sign-out puts a new gate in the libraries screen's place (the home route).
-  if (api.isSignedIn) return <LibrariesScreen />;
-  return <ConnectScreen onConnected={onConnected} />;
+  // Also after a sign-out: the connect screen comes back in the libraries screen's place.
+  if (!signedIn && !connecting) setConnecting(true);
+  if (connecting || !signedIn) return <ConnectScreen onConnected={onConnected} />;
+  return <LibrariesScreen />;
 }
 
 function LoadingView() {
@@ -75,7 +80,7 @@ function LoadingView() {
         backgroundColor: palette.background,
       }}
     >
-      <CircularProgress aria-label="Загрузка" />
+      <AccentSpinner aria-label="Загрузка" />
     </Box>
   );
 }
