@@ -2,12 +2,12 @@
 // The spinner follows the finger, and once let go past the threshold it stays until the
 // reload has finished.
 import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
 import { palette } from './palette.ts';
+import { AccentSpinner } from './spinners.tsx';
 import { useShown } from './useShown.ts';
 
 /** How far (in px, after damping) the finger must pull before letting go reloads. */
-export const PULL_THRESHOLD = 64;
+const PULL_THRESHOLD = 64;
 /** The furthest the spinner travels, however far the finger goes. */
 const PULL_MAX = 96;
 /** The spinner's rest position while the reload runs. */
@@ -16,7 +16,7 @@ const SPINNER = 24;
 /** MUI draws the ring in a 44-unit box; this gives a stroke 2.5 px wide at the spinner's size. */
 const THICKNESS = (2.5 * 44) / SPINNER;
 
-export interface PullToRefreshProps {
+interface PullToRefreshProps {
   /** Runs on a completed pull; the spinner stays until it settles. */
   onRefresh: () => Promise<void>;
   children: ReactNode;
@@ -149,10 +149,9 @@ export function PullToRefresh({ onRefresh, children, label }: PullToRefreshProps
             pointerEvents: 'none',
           }}
         >
-          <CircularProgress
+          <AccentSpinner
             size={SPINNER}
             thickness={THICKNESS}
-            sx={{ color: palette.accent }}
             aria-label="Обновление"
             {...(refreshing
               ? { variant: 'indeterminate' as const }

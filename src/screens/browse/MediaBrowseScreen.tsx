@@ -1,26 +1,16 @@
 // The direct children of one folder-like item (library, folder, series, season, album,
 // playlist…) as a poster grid or, for music, a track list. Only the rows near the screen are
 // drawn, so folders of thousands of children open and scroll as fast as small ones.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useLayoutEffect, useState, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
-import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
-import { useShown } from '../../ui/useShown.ts';
+import { useLoad, type LoadState } from '../../ui/useLoad.ts';
 import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { fmtDur } from '../../core/durationText.ts';
@@ -30,6 +20,7 @@ import { GridTile } from '../shared/posterTiles.tsx';
 import { PullToRefresh, useScrollElement } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
+import { CentredSpinner } from '../../ui/spinners.tsx';
 
 const GAP = 12;
 const COLUMNS = 3;
@@ -38,41 +29,18 @@ const TRACK_ROW = 59;
 /** Rows drawn beyond the visible ones, so a fling does not show blank space. */
 const OVERSCAN = 4;
 
-interface BrowseState {
-  children?: readonly JfItem[];
-  error?: string;
-}
-
 export function MediaBrowseScreen({ item }: { item: JfItem }) {
-  const navigator = useNavigator();
-  const shown = useShown();
-  const [state, setState] = useState<BrowseState>({});
-  // The list a tap sees: always the latest one stored, even if the tap raced a reload.
-  const current = useRef<readonly JfItem[]>([]);
-
-  const _load = useCallback(async (): Promise<void> => {
-    try {
-      const children = await JellyfinApi.instance.items(item.id);
-      if (!shown()) return;
-      current.current = children;
-      setState({ children });
-    } catch (error) {
-      if (!shown()) return;
-      const message =
-        error instanceof JellyfinException ? error.message : 'Не удалось загрузить содержимое';
-      setState((s) => ({ ...s, error: message }));
-    }
-  }, [item, shown]);
-
-  useEffect(() => {
-    void _load();
-  }, [_load]);
+  const nav = useNavigator();
+  const _load = useCallback(() => JellyfinApi.instance.items(item.id), [item]);
+  const { state, latest, reload } = useLoad(_load, { failure: 'Не удалось загрузить содержимое' });
 
   const _open = useCallback(
     (child: JfItem) => {
-      navigator.push(routeChild(current.current, child));
+      // The list a tap sees: always the latest one stored, even if the tap raced a reload.
+      const now = latest();
+      nav.push(routeChild(now.status === 'loaded' ? now.value : [], child));
     },
-    [navigator],
+    [nav, latest],
   );
 
   return (
@@ -81,8 +49,8 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
       <Body
         state={state}
         folder={item}
-        onRefresh={_load}
-        onRetry={() => void _load()}
+        onRefresh={reload}
+        onRetry={() => void reload()}
         onOpen={_open}
       />
     </ScreenColumn>
@@ -90,7 +58,7 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
 }
 
 interface BodyProps {
-  state: BrowseState;
+  state: LoadState<readonly JfItem[]>;
   folder: JfItem;
   onRefresh: () => Promise<void>;
   onRetry: () => void;
@@ -98,15 +66,13 @@ interface BodyProps {
 }
 
 function Body({ state, folder, onRefresh, onRetry, onOpen }: BodyProps) {
-  const { children, error } = state;
-  if (error !== undefined) return errorView(error, onRetry);
-  if (!children) {
-    return (
-      <Centre>
-        <CircularProgress sx={{ color: palette.accent }} />
-      </Centre>
-    );
+  switch (state.status) {
+    case 'loading':
+      return <CentredSpinner />;
+    case 'failed':
+      return errorView(state.message, onRetry);
   }
+  const children = state.value;
   if (children.length === 0) {
     return (
       <Centre>

@@ -1,7 +1,7 @@
 // The page of one video item: poster, name, episode line, facts, genres, description and the
 // buttons that start the player. It shows the item it was given at once and refetches it
 // with its genres and overview.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -13,38 +13,31 @@ import type { JfItem } from '../../api/JfItem.ts';
 import { preloadVideoPlayer } from '../../platform/videoPlayer.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
-import { useShown } from '../../ui/useShown.ts';
+import { useLoad } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { poster } from '../shared/mediaViews.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
-export interface MediaDetailScreenProps {
+interface MediaDetailScreenProps {
   item: JfItem;
 }
 
 export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
-  const navigator = useNavigator();
-  const shown = useShown();
-  const [shownItem, setShownItem] = useState(item);
-
+  const nav = useNavigator();
   // _enrich: once, when the page opens; coming back from the player does not refetch.
-  useEffect(() => {
-    JellyfinApi.instance.item(item.id).then(
-      (fetched) => {
-        if (shown()) setShownItem(fetched);
-      },
-      () => undefined /* the page keeps the item it was given */,
-    );
-  }, [item.id, shown]);
+  const _enrich = useCallback(() => JellyfinApi.instance.item(item.id), [item.id]);
+  const { state } = useLoad(_enrich);
+  // Until the refetch is in, and for good should it fail, the page shows the item it was given.
+  const shownItem = state.status === 'loaded' ? state.value : item;
 
   // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
   useEffect(() => {
     preloadVideoPlayer();
-    navigator.preload('video');
-  }, [navigator]);
+    nav.preload('video');
+  }, [nav]);
 
   const _play = (from?: Duration) => {
-    navigator.push({ kind: 'video', item: shownItem, startPosition: from });
+    nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 
   const resume = shownItem.resumePosition;
@@ -161,7 +154,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 }
 
 /** Series name, then "S2 · E7" or "Серия 7", joined by " · "; empty when nothing is known. */
-export function episodeLine(item: JfItem): string {
+function episodeLine(item: JfItem): string {
   const parts: string[] = [];
   if (item.seriesName !== undefined && item.seriesName !== '') parts.push(item.seriesName);
   if (item.parentIndexNumber !== undefined && item.indexNumber !== undefined) {
@@ -173,7 +166,7 @@ export function episodeLine(item: JfItem): string {
 }
 
 /** Year, running time, "★ 7.4" and the official rating, each only when known. */
-export function factsOf(item: JfItem): string[] {
+function factsOf(item: JfItem): string[] {
   const facts: string[] = [];
   if (item.productionYear !== undefined) facts.push(String(item.productionYear));
   const duration = item.duration;

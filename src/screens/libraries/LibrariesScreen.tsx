@@ -10,7 +10,6 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -23,12 +22,12 @@ import CheckOutlined from '@mui/icons-material/CheckOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
-import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
+import { useLoad, type LoadState } from '../../ui/useLoad.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { iconFor, poster } from '../shared/mediaViews.tsx';
 import { openMediaItem } from '../shared/openMediaItem.tsx';
@@ -36,59 +35,51 @@ import { ProgressStrip } from '../shared/posterTiles.tsx';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
+import { CentredSpinner } from '../../ui/spinners.tsx';
 
-export const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
+const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
-interface LibrariesState {
-  /** Absent until the first load has finished. */
-  libraries?: readonly JfItem[];
-  resume?: readonly JfItem[];
-  latest?: readonly JfItem[];
-  error?: string;
+interface Home {
+  libraries: readonly JfItem[];
+  resume: readonly JfItem[];
+  latest: readonly JfItem[];
+}
+
+// Strictly one request after the other; the two rows are extras and fail silently.
+async function _load(): Promise<Home> {
+  const api = JellyfinApi.instance;
+  const libraries = await api.views();
+  const resume = await api.resumeItems().catch((): JfItem[] => []);
+  const latest = await api.latestAll().catch((): JfItem[] => []);
+  return { libraries, resume, latest };
 }
 
 export function LibrariesScreen() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const shown = useShown();
-  const [state, setState] = useState<LibrariesState>({});
+  // Before the first paint: the requests go out while the screen is drawn.
+  const { state, reload } = useLoad(_load, {
+    beforePaint: true,
+    failure: 'Не удалось загрузить медиатеки',
+  });
   const [bio, setBio] = useState(false);
   const [noBiometrics, setNoBiometrics] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
-
-  // Strictly one request after the other; the two rows are extras and fail silently.
-  const _load = useCallback(async (): Promise<void> => {
-    const api = JellyfinApi.instance;
-    try {
-      const libraries = await api.views();
-      const resume = await api.resumeItems().catch((): JfItem[] => []);
-      const latest = await api.latestAll().catch((): JfItem[] => []);
-      if (!shown()) return;
-      setState({ libraries, resume, latest });
-    } catch (error) {
-      if (!shown()) return;
-      const message =
-        error instanceof JellyfinException ? error.message : 'Не удалось загрузить медиатеки';
-      // The lists stay as they were; only the body gives way to the error view.
-      setState((s) => ({ ...s, error: message }));
-    }
-  }, [shown]);
 
   const _loadBio = useCallback(async (): Promise<void> => {
     const on = await JellyfinApi.instance.biometricEnabled;
     if (shown()) setBio(on);
   }, [shown]);
 
-  // Before the first paint: the requests go out while the screen is drawn.
   useLayoutEffect(() => {
-    void _load();
     void _loadBio().catch(() => undefined);
-  }, [_load, _loadBio]);
+  }, [_loadBio]);
 
   // Once the libraries show, the next tap most likely opens one of them.
-  const loaded = state.libraries !== undefined;
+  const loaded = state.status === 'loaded';
   useEffect(() => {
-    if (loaded) navigator.preload('browse');
-  }, [loaded, navigator]);
+    if (loaded) nav.preload('browse');
+  }, [loaded, nav]);
 
   const _toggleBiometric = async (): Promise<void> => {
     if (!bio) {
@@ -104,7 +95,9 @@ export function LibrariesScreen() {
 
   const _signOut = async (): Promise<void> => {
     await JellyfinApi.instance.logout();
-    if (shown()) navigator.replace({ kind: 'home' });
+    // Under the home gate, which follows the session, the connect screen is here already;
+    // a screen shown without the gate asks for a new one.
+    if (shown()) nav.replace({ kind: 'home' });
   };
 
   const onMenu = (value: 'bio' | 'out') => {
@@ -117,7 +110,7 @@ export function LibrariesScreen() {
   const actions = (
     <>
       <Tooltip title="Поиск">
-        <IconButton aria-label="Поиск" onClick={() => navigator.push({ kind: 'search' })}>
+        <IconButton aria-label="Поиск" onClick={() => nav.push({ kind: 'search' })}>
           <SearchOutlined sx={{ fontSize: 22, color: palette.muted }} />
         </IconButton>
       </Tooltip>
@@ -159,10 +152,10 @@ export function LibrariesScreen() {
       <ScreenBar title="Медиа" actions={actions} />
       <Body
         state={state}
-        onRefresh={_load}
-        onRetry={() => void _load()}
-        onOpenRow={(item) => openMediaItem(navigator, item)}
-        onOpenLibrary={(item) => navigator.push({ kind: 'browse', item })}
+        onRefresh={reload}
+        onRetry={() => void reload()}
+        onOpenRow={(item) => openMediaItem(nav, item)}
+        onOpenLibrary={(item) => nav.push({ kind: 'browse', item })}
       />
       <Snackbar
         open={noBiometrics}
@@ -177,7 +170,7 @@ export function LibrariesScreen() {
 }
 
 interface BodyProps {
-  state: LibrariesState;
+  state: LoadState<Home>;
   onRefresh: () => Promise<void>;
   onRetry: () => void;
   onOpenRow: (item: JfItem) => void;
@@ -185,15 +178,13 @@ interface BodyProps {
 }
 
 function Body({ state, onRefresh, onRetry, onOpenRow, onOpenLibrary }: BodyProps) {
-  const { libraries, resume = [], latest = [], error } = state;
-  if (error !== undefined) return errorView(error, onRetry);
-  if (!libraries) {
-    return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress sx={{ color: palette.accent }} />
-      </Box>
-    );
+  switch (state.status) {
+    case 'loading':
+      return <CentredSpinner />;
+    case 'failed':
+      return errorView(state.message, onRetry);
   }
+  const { libraries, resume, latest } = state.value;
   return (
     <PullToRefresh onRefresh={onRefresh} label="Медиа">
       {resume.length > 0 && (

@@ -10,7 +10,7 @@ const FLING_PX_PER_S = 2_500;
 const SETTLE_MS = 120;
 
 /** Answers whether the list is being flung right now. */
-export type FlingCheck = () => boolean;
+type FlingCheck = () => boolean;
 
 const FlingContext = createContext<FlingCheck | undefined>(undefined);
 

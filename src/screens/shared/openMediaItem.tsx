@@ -3,8 +3,8 @@
 import type { JfItem } from '../../api/JfItem.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 
-export function openMediaItem(navigator: Navigator, item: JfItem): void {
-  if (item.isVideo) navigator.push({ kind: 'detail', item });
-  else if (item.isAudio) navigator.push({ kind: 'audio', tracks: [item], startIndex: 0 });
-  else navigator.push({ kind: 'browse', item });
+export function openMediaItem(nav: Navigator, item: JfItem): void {
+  if (item.isVideo) nav.push({ kind: 'detail', item });
+  else if (item.isAudio) nav.push({ kind: 'audio', tracks: [item], startIndex: 0 });
+  else nav.push({ kind: 'browse', item });
 }

@@ -26,7 +26,7 @@ export function ProgressStrip({ value }: { value: number }) {
   );
 }
 
-export interface GridTileProps {
+interface GridTileProps {
   name: string;
   year?: number | undefined;
   progress?: number | undefined;
