@@ -2,6 +2,7 @@
 // choices, the progress reports, picture-in-picture, fullscreen, the screen-wake lock and the
 // move to the next episode. The screen component draws `state` and forwards taps.
 import { fromMs, type Duration } from '../../core/duration.ts';
+import { ListenerSet, type Unsubscribe } from '../../core/listeners.ts';
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { JfStream } from '../../api/JfStream.ts';
@@ -109,7 +110,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private ended = false;
   private unwatch: (() => void) | undefined;
   private snapshot: SessionState<P>;
-  private readonly listeners = new Set<() => void>();
+  private readonly changes = new ListenerSet();
 
   constructor(options: {
     item: JfItem;
@@ -129,12 +130,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     return this.snapshot;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   /** The screen's first appearance. */
   start(): void {
@@ -165,7 +161,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.unwatch?.();
     this.unwatch = undefined;
     if (controller) void controller.release();
-    this.listeners.clear();
+    this.changes.clear();
   }
 
   /** Opens the transcoded stream with the current choices. */
@@ -369,7 +365,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     const old = this.snapshot as unknown as Record<string, unknown>;
     if (Object.entries(next).every(([key, value]) => old[key] === value)) return;
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.changes.emit();
   }
 
   private makeSnapshot(): SessionState<P> {
