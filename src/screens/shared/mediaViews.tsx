@@ -64,7 +64,7 @@ export function iconFor(
 }
 
 /** A panel in the panel colour with the item's icon centred in the muted colour. */
-export function placeholder(item: ViewItem, iconSize: number): ReactElement {
+function placeholder(item: ViewItem, iconSize: number): ReactElement {
   const Icon = iconComponentFor(item);
   return (
     <Box

@@ -14,7 +14,7 @@ import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 export const PLAY_FAILED = 'Не удалось воспроизвести файл';
 
 /** How often the position goes to the server while the screen is open. */
-export const REPORT_PERIOD_MS = 10_000;
+const REPORT_PERIOD_MS = 10_000;
 
 /** The stream lists before they are known; one shared value, so an unchanged list compares equal. */
 export const NO_STREAMS: readonly JfStream[] = Object.freeze([]);
@@ -33,18 +33,18 @@ export interface PlayerLike {
   subscribe(listener: () => void): () => void;
 }
 
-export interface PipLike {
+interface PipLike {
   available(): Promise<boolean>;
   enterNow(video: HTMLVideoElement, ratio: PipRatio): Promise<void>;
   armAuto(video: HTMLVideoElement, ratio: PipRatio): Promise<void>;
   disarm(): void;
 }
 
-export interface WakeLockLike {
+interface WakeLockLike {
   setOn(on: boolean): unknown;
 }
 
-export interface SystemUiLike {
+interface SystemUiLike {
   enterFullscreen(): Promise<void>;
   exitFullscreen(): Promise<void>;
 }
