@@ -16,7 +16,7 @@ export function VelmiraMediaApp() {
   return <AppShell root={<MediaHomeScreen />} />;
 }
 
-export interface AppShellProps {
+interface AppShellProps {
   /** The first page. */
   root: ReactNode;
   /** The screens behind the routes: the app's own unless told otherwise. */
