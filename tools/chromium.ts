@@ -2,7 +2,7 @@
 import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type Browser as PlaywrightBrowser, type BrowserContext } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -42,6 +42,16 @@ export interface Browser {
 /** A phone-sized viewport, as the app is made for phones. */
 export const PHONE_VIEWPORT = { width: 412, height: 860 };
 
+const SWITCHES = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--autoplay-policy=user-gesture-required',
+];
+
 /** A fresh Chromium with an empty profile, headless. */
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   const profile = mkdtempSync(join(tmpdir(), 'velmira-chromium-'));
@@ -49,16 +59,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath: findChromium(),
     headless: true,
     viewport: options.viewport ?? PHONE_VIEWPORT,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--autoplay-policy=user-gesture-required',
-      ...(options.args ?? []),
-    ],
+    args: [...SWITCHES, ...(options.args ?? [])],
   });
   return {
     context,
@@ -67,4 +68,27 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A headless Chromium that makes contexts on demand, each an empty profile of its own (fresh
+ * storage, cache and permissions), with the same switches as `launchChromium`: one browser
+ * process serves many short-lived contexts.
+ */
+export function launchBrowser(
+  options: Pick<LaunchOptions, 'args'> = {},
+): Promise<PlaywrightBrowser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...SWITCHES, ...(options.args ?? [])],
+  });
+}
+
+/** A fresh phone-sized context of a browser from `launchBrowser`. */
+export function newPhoneContext(
+  browser: PlaywrightBrowser,
+  options: Pick<LaunchOptions, 'viewport'> = {},
+): Promise<BrowserContext> {
+  return browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT });
 }
