@@ -6,6 +6,7 @@ import { fromSeconds } from '../../core/duration.ts';
 import { JfItem } from '../../api/JfItem.ts';
 import { pipRatio } from '../../platform/pip.ts';
 import type { VideoValue } from '../../platform/videoPlayer.ts';
+import { WakeLockSwitch } from '../../platform/wakeLock.ts';
 import {
   PLAY_FAILED,
   VideoPlayerSession,
@@ -60,7 +61,15 @@ class FakePlayer implements PlayerLike {
 
 function world() {
   const players: FakePlayer[] = [];
-  const wake: boolean[] = [];
+  // The real switch, on a page without the browser's wake lock: it still says whether it is on.
+  const wakeLock = new WakeLockSwitch({
+    wakeLock: undefined,
+    document: {
+      visibilityState: 'visible',
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    },
+  });
   const armed: string[] = [];
   const stopped: number[] = [];
   const deps: SessionDeps<FakePlayer> = {
@@ -86,7 +95,7 @@ function world() {
       disarm: () => void armed.push('disarm'),
     },
     pipRatio,
-    wakeLock: { setOn: (on) => void wake.push(on) },
+    wakeLock,
     systemUi: { enterFullscreen: async () => undefined, exitFullscreen: async () => undefined },
   };
   const session = (id = 'film', startPosition?: number) =>
@@ -96,7 +105,7 @@ function world() {
       deps,
       onNext: () => undefined,
     });
-  return { players, wake, armed, stopped, deps, session };
+  return { players, wakeLock, armed, stopped, deps, session };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -193,9 +202,9 @@ describe('VideoPlayerSession', () => {
       old.end();
       next.start();
     }
-    expect(w.wake.at(-1)).toBe(true);
+    expect(w.wakeLock.on).toBe(true);
     next.end();
-    expect(w.wake.at(-1)).toBe(false);
+    expect(w.wakeLock.on).toBe(false);
   });
 
   it('disarms automatic picture-in-picture at its end', async () => {

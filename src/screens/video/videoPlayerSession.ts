@@ -41,7 +41,8 @@ interface PipLike {
 }
 
 interface WakeLockLike {
-  setOn(on: boolean): unknown;
+  /** Turns the lock on for one more holder; the answer gives the hold back. */
+  acquire(): () => void;
 }
 
 interface SystemUiLike {
@@ -83,10 +84,6 @@ export interface SessionState<P extends PlayerLike = PlayerLike> {
   readonly nextEpisode: JfItem | undefined;
 }
 
-// Player screens open while one hands over to the next episode: the wake lock goes off only
-// when the last of them ends, whichever order the two screens start and end in.
-const wakeHolders = new WeakMap<WakeLockLike, number>();
-
 export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   readonly item: JfItem;
   private readonly startPosition: Duration | undefined;
@@ -109,6 +106,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private started = false;
   private ended = false;
   private unwatch: (() => void) | undefined;
+  private releaseWakeLock: (() => void) | undefined;
   private snapshot: SessionState<P>;
   private readonly changes = new ListenerSet();
 
@@ -136,9 +134,9 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   start(): void {
     if (this.started) return;
     this.started = true;
-    const { wakeLock } = this.deps;
-    wakeHolders.set(wakeLock, (wakeHolders.get(wakeLock) ?? 0) + 1);
-    wakeLock.setOn(true);
+    // Two player screens are open while one hands over to the next episode: each holds the
+    // lock, so it goes off only when the last ends, whichever order they start and end in.
+    this.releaseWakeLock = this.deps.wakeLock.acquire();
     void this._loadStreams();
     void this._loadNextEp();
     this.openQuality(this.startPosition ?? this.item.resumePosition);
@@ -152,10 +150,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     const controller = this._controller;
     if (controller) void this.deps.api.reportStopped(this.item.id, controller.value.position);
     if (this._fullscreen) void this.deps.systemUi.exitFullscreen();
-    const { wakeLock } = this.deps;
-    const holders = (wakeHolders.get(wakeLock) ?? 1) - 1;
-    wakeHolders.set(wakeLock, holders);
-    if (holders <= 0) wakeLock.setOn(false);
+    this.releaseWakeLock?.();
+    this.releaseWakeLock = undefined;
     // An armed automatic entry would otherwise take a released player into the window later.
     this.deps.pip.disarm();
     this.unwatch?.();
