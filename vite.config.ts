@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
-import { readdirSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { testPages } from './e2e/pages/testPages.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
 
 export default defineConfig(({ command }) => {
@@ -10,16 +10,11 @@ export default defineConfig(({ command }) => {
       ? checkServerAddress(process.env.VELMIRA_SERVER ?? DEMO_SERVER)
       : DEMO_SERVER;
   // Browser tests build extra pages that drive single screens; the app's own build has none.
-  const testPages = process.env.VELMIRA_TEST_PAGES
-    ? Object.fromEntries(
-        readdirSync('e2e/pages')
-          .filter((f) => f.endsWith('.html'))
-          .map((f) => [f.replace(/\.html$/, ''), `e2e/pages/${f}`]),
-      )
-    : {};
+  const pages = process.env.VELMIRA_TEST_PAGES ? testPages() : undefined;
   return {
     plugins: [
       react(),
+      ...(pages ? [pages.plugin] : []),
       {
         // The first requests go to the media server: open that connection (DNS, TCP, TLS)
         // while the page's scripts are still loading.
@@ -38,7 +33,7 @@ export default defineConfig(({ command }) => {
       target: 'es2022',
       sourcemap: false,
       chunkSizeWarningLimit: 800,
-      rollupOptions: { input: { main: 'index.html', ...testPages } },
+      rollupOptions: { input: { main: 'index.html', ...pages?.inputs } },
     },
     test: {
       projects: [
