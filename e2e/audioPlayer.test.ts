@@ -3,14 +3,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
+import { waitFor as waitInPage } from './waits.ts';
 
 const world = setupAppWorld();
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
 
 beforeEach(async () => {
-  world.standIn.clearFaults();
-  world.standIn.clearLog();
   await world.open('/e2e/pages/audio-lab.html');
   await world.page.waitForFunction(() => window.lab !== undefined);
 });
@@ -44,9 +43,7 @@ const state = () =>
     };
   });
 
-// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
-const waitFor = (fn: string, timeout = 15_000) =>
-  world.page.waitForFunction(fn, undefined, { timeout, polling: 50 });
+const waitFor = (condition: string) => waitInPage(world.page, condition);
 
 /** Plays from `seconds` before the current item's end. */
 async function playNearEnd(seconds = 0.6): Promise<void> {
@@ -188,7 +185,7 @@ describe('a track’s end long after the tap', () => {
   it('hands over to the next track with no gesture near it (regression: the standby element, never started in a tap, was refused and the queue stopped after its first track)', async () => {
     // A fresh tab, and nothing but console lines read from it after the tap: every evaluate
     // lends the page a gesture for five seconds, and the track ends seven seconds on.
-    const tab = await world.browser.context.newPage();
+    const tab = await world.context.newPage();
     try {
       const said = (pattern: RegExp, timeout = 15_000) =>
         tab.waitForEvent('console', { predicate: (m) => pattern.test(m.text()), timeout });
@@ -313,7 +310,7 @@ describe('failed starts', () => {
   it('a start without any user gesture is refused as a failed start, never an unhandled rejection', async () => {
     // A fresh tab, never evaluated in: an evaluate counts as a gesture, and the activation
     // of an earlier page of the same origin would carry over a navigation.
-    const page = await world.browser.context.newPage();
+    const page = await world.context.newPage();
     try {
       const outcome = page.waitForEvent('console', {
         predicate: (m) => m.text().startsWith('outcome:'),

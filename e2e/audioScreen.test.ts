@@ -1,10 +1,12 @@
 // The audio player screen in real Chromium, signed in against the stand-in and playing its
 // real tracks through the app's audio handler. Controls are driven by clicks; playback is
 // started from a real tap, as in the app.
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, demoCatalogue } from '../server/catalogue.ts';
+import { audioPlayerScreen, type AudioButton, type AudioPlayerScreen } from './audioPlayerPage.ts';
 import { setupAppWorld } from './harness.ts';
+import { waitFor as waitInPage } from './waits.ts';
 
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
@@ -21,11 +23,10 @@ const world = setupAppWorld(() => {
   return { server: { catalogue } };
 });
 let page: Page;
-beforeAll(() => {
-  page = world.page;
-});
+let screen: AudioPlayerScreen;
 beforeEach(() => {
-  world.standIn.clearFaults();
+  page = world.page;
+  screen = audioPlayerScreen(page);
 });
 
 interface Open {
@@ -41,12 +42,10 @@ async function openPlayer(options: Open = {}): Promise<void> {
   if (options.serviceError !== undefined) q.set('serviceError', options.serviceError);
   await world.open(`/e2e/pages/audio-screen.html?${q}`);
   await page.getByRole('button', { name: 'Открыть плеер' }).click();
-  await page.getByText('Сейчас играет').waitFor();
+  await screen.heading.waitFor();
 }
 
-// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
-const waitFor = (fn: string, timeout = 15_000) =>
-  page.waitForFunction(fn, undefined, { timeout, polling: 50 });
+const waitFor = (condition: string) => waitInPage(page, condition);
 
 const waitPlaying = (index: number) =>
   waitFor(
@@ -68,9 +67,12 @@ const player = () =>
 const names = () => page.evaluate(() => window.audioLab.trackNames);
 const calls = () => page.evaluate(() => [...window.audioLab.calls]);
 const clearCalls = () => page.evaluate(() => void window.audioLab.calls.splice(0));
-const title = () => page.getByTestId('audio-title').textContent();
-const button = (name: string) => page.getByRole('button', { name, exact: true });
-const colour = (name: string) => button(name).evaluate((el) => getComputedStyle(el).color);
+const title = () => screen.title.textContent();
+const button = (name: AudioButton) => screen.button(name);
+/** The test page's own buttons, under the player. */
+const pageButton = (name: 'Открыть плеер' | 'Другая папка') =>
+  page.getByRole('button', { name, exact: true });
+const colour = (name: AudioButton) => button(name).evaluate((el) => getComputedStyle(el).color);
 
 const rgb = (hex: string) => {
   const n = parseInt(hex.slice(1), 16);
@@ -103,10 +105,10 @@ describe('opening', () => {
   it('shows the track, the times, the controls, and the media session follows it', async () => {
     await openPlayer({ start: 1 });
     await waitPlaying(1);
-    expect(await page.getByTestId('audio-artist').textContent()).toBe(ARTIST);
-    expect(await page.getByTestId('audio-duration').textContent()).toBe('00:22');
-    await expect.poll(() => page.getByTestId('audio-position').textContent()).toBe('00:01');
-    const img = page.getByTestId('poster').locator('img');
+    expect(await screen.artist.textContent()).toBe(ARTIST);
+    expect(await screen.duration.textContent()).toBe('00:22');
+    await expect.poll(() => screen.position.textContent()).toBe('00:01');
+    const img = screen.poster.locator('img');
     expect(await img.getAttribute('src')).toContain(`/Items/${tracks[1]}/Images/Primary`);
     const session = await page.evaluate(() => window.audioLab.session());
     expect(session).toMatchObject({
@@ -119,8 +121,8 @@ describe('opening', () => {
   it('a track without artist, image or running time shows the fallbacks', async () => {
     await openPlayer({ start: last });
     await waitPlaying(last);
-    expect(await page.getByTestId('audio-artist').textContent()).toBe('—');
-    expect(await page.getByTestId('poster').locator('img').count()).toBe(0);
+    expect(await screen.artist.textContent()).toBe('—');
+    expect(await screen.poster.locator('img').count()).toBe(0);
     expect((await page.evaluate(() => window.audioLab.session())).metadata).toMatchObject({
       artist: '',
       album: '',
@@ -131,10 +133,9 @@ describe('opening', () => {
   it('while no duration has come, the seek bar sits at 0 of 0…1', async () => {
     const release = world.standIn.hold({ path: `/Audio/${tracks[0]}/stream` });
     await openPlayer();
-    const slider = page.getByRole('slider', { name: 'Позиция' });
-    expect(await slider.getAttribute('aria-valuemax')).toBe('1');
-    expect(await slider.getAttribute('aria-valuenow')).toBe('0');
-    expect(await page.getByTestId('audio-duration').textContent()).toBe('00:00');
+    expect(await screen.seekBar.getAttribute('aria-valuemax')).toBe('1');
+    expect(await screen.seekBar.getAttribute('aria-valuenow')).toBe('0');
+    expect(await screen.duration.textContent()).toBe('00:00');
     release();
   });
 });
@@ -217,7 +218,7 @@ describe('controls', () => {
   it('the seek bar ranges over the track in milliseconds and a tap on it seeks there', async () => {
     await openPlayer({ start: 1 });
     await waitPlaying(1);
-    const slider = page.getByRole('slider', { name: 'Позиция' });
+    const slider = screen.seekBar;
     const max = Number(await slider.getAttribute('aria-valuemax'));
     expect(max).toBeGreaterThan(21_500);
     expect(max).toBeLessThan(22_500);
@@ -252,12 +253,12 @@ describe('queue sheet', () => {
     await page.evaluate(() => window.audioLab.player.seek(9e6));
 
     await button('Очередь').click();
-    const sheet = page.getByTestId('audio-queue');
+    const sheet = screen.queue;
     await sheet.waitFor();
     expect(
       await page.locator('.MuiDrawer-paper').getByText('Очередь', { exact: true }).count(),
     ).toBe(1);
-    const rows = sheet.getByRole('button');
+    const rows = screen.queueRows;
     const all = await names();
     const texts = (await rows.allInnerTexts()).map((t) => t.split(/\n+/));
     expect(texts).toEqual([
@@ -295,7 +296,7 @@ describe('in the background', () => {
     expect((await player()).playing).toBe(true);
 
     await button('Back').click();
-    await button('Открыть плеер').waitFor();
+    await pageButton('Открыть плеер').waitFor();
     const closedAt = (await player()).position;
     await waitFor(`window.audioLab.player.position > ${(closedAt + 0.5) * 1e6}`);
     expect(await player()).toMatchObject({ index: 0, playing: true });
@@ -307,8 +308,8 @@ describe('in the background', () => {
       (await names())[1],
     );
 
-    await button('Другая папка').click();
-    await page.getByText('Сейчас играет').waitFor();
+    await pageButton('Другая папка').click();
+    await screen.heading.waitFor();
     // Its queue: the last two tracks, last first.
     await waitPlaying(0);
     const all = await names();
@@ -328,7 +329,7 @@ describe('in the background', () => {
     await button('Повтор').click();
     expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
     await button('Back').click();
-    await button('Другая папка').click();
+    await pageButton('Другая папка').click();
     await waitPlaying(0);
     expect(await button('Перемешать').getAttribute('aria-pressed')).toBe('false');
     expect(await button('Повтор').getAttribute('data-repeat')).toBe('off');
@@ -356,7 +357,7 @@ describe('a failed start', () => {
   ])('shows the error in place of the controls (service error: $serviceError)', async (c) => {
     world.standIn.fault({ path: new RegExp(`^/Audio/${tracks[0]}/`) }, { status: 404 });
     await openPlayer(c.serviceError === undefined ? {} : { serviceError: c.serviceError });
-    const error = page.getByTestId('audio-error');
+    const error = screen.error;
     await error.waitFor();
     expect(await error.textContent()).toBe(
       `Не удалось воспроизвести трек: файл недоступен или его формат не поддерживается${c.suffix}`,
@@ -368,7 +369,7 @@ describe('a failed start', () => {
   });
 
   it('a player opened without any tap is refused by the browser and says so', async () => {
-    const fresh = await world.browser.context.newPage();
+    const fresh = await world.context.newPage();
     try {
       const shown = fresh.waitForEvent('console', {
         predicate: (m) => m.text().startsWith('error shown:'),

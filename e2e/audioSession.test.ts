@@ -4,15 +4,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
+import { waitFor as waitInPage } from './waits.ts';
 
 const world = setupAppWorld();
 const tracks = DEMO.ids.tracks;
 
 const urls = () => tracks.map((id) => `${world.standIn.url}/Audio/${id}/stream?static=true`);
 
-// As long as a polled expectation waits: a loaded machine can take seconds to start a track.
-const waitFor = (fn: string) =>
-  world.page.waitForFunction(fn, undefined, { timeout: 15_000, polling: 50 });
+const waitFor = (condition: string) => waitInPage(world.page, condition);
 
 const handlerState = () =>
   world.page.evaluate(() => {
@@ -224,8 +223,7 @@ describe('in a browser without a media session', () => {
   });
 
   it('start-up records the failure in one console line and still shows the app', async () => {
-    const context = world.browser.context;
-    const page = await context.newPage();
+    const page = await world.context.newPage();
     try {
       await page.addInitScript(() => {
         delete (Navigator.prototype as { mediaSession?: unknown }).mediaSession;
@@ -246,7 +244,7 @@ describe('in a browser without a media session', () => {
   });
 
   it('with a media session, start-up logs no failure', async () => {
-    const page = await world.browser.context.newPage();
+    const page = await world.context.newPage();
     try {
       const lines: string[] = [];
       page.on('console', (m) => lines.push(m.text()));

@@ -4,8 +4,11 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLargeFolder, DEMO } from '../server/catalogue.ts';
-import { gets, ITEMS, openScreen, pullDown } from './browseHelpers.ts';
+import { audioPlayerScreen } from './audioPlayerPage.ts';
+import { ITEMS, openScreen, pullDown } from './browseHelpers.ts';
+import { browseScreen, type BrowseScreen } from './browsePage.ts';
 import { setupAppWorld } from './harness.ts';
+import { gets } from './requests.ts';
 
 const LARGE = 10_000;
 
@@ -19,24 +22,19 @@ const answer = (items: object[]) =>
   JSON.stringify({ Items: items, TotalRecordCount: items.length, StartIndex: 0 });
 const id = (n: number) => n.toString(16).padStart(32, '0');
 
-const cells = (page: Page) => page.locator('[role="listitem"]:has([data-tile])');
-const rows = (page: Page) => page.locator('[data-track]');
-const errorView = (page: Page) => page.getByTestId('error-view');
-const top = (page: Page) => page.locator('.velmira-page:last-child');
-
 describe('browse screen', () => {
   const world = setupAppWorld();
   let page: Page;
+  let screen: BrowseScreen;
   const browse = (params: Record<string, string>) =>
     openScreen(world, { screen: 'browse', ...params });
 
   beforeAll(() => {
     addLargeFolder(world.standIn.catalogue, LARGE);
-    page = world.page;
   });
   beforeEach(() => {
-    world.standIn.clearFaults();
-    world.standIn.clearLog();
+    page = world.page;
+    screen = browseScreen(page);
   });
 
   it.each([
@@ -55,8 +53,8 @@ describe('browse screen', () => {
     '%s: a grid of three columns, 12 apart and from the edges, cells of ratio %s',
     async (_n, ratio, folder) => {
       await browse(folder);
-      await cells(page).first().waitFor();
-      const boxes = await cells(page).evaluateAll((els) =>
+      await screen.cells.first().waitFor();
+      const boxes = await screen.cells.evaluateAll((els) =>
         els.map((e) => {
           const r = e.getBoundingClientRect();
           return { x: r.x, y: r.y, w: r.width, h: r.height };
@@ -70,7 +68,7 @@ describe('browse screen', () => {
       if (row[1]) expect(row[1].x - (first.x + first.w)).toBeCloseTo(12, 0);
       if (row[2]) expect(412 - (row[2].x + row[2].w)).toBeCloseTo(12, 0);
       // The picture takes the height the captions leave and is never wider than tall.
-      const picture = await cells(page).first().getByTestId('poster').boundingBox();
+      const picture = await screen.cells.first().getByTestId('poster').boundingBox();
       expect(picture!.width).toBeLessThanOrEqual(picture!.height + 0.5);
       expect(picture!.x).toBeCloseTo(first.x, 0);
       expect(picture!.width).toBeCloseTo(Math.min(first.w, picture!.height), 0);
@@ -79,9 +77,9 @@ describe('browse screen', () => {
 
   it('an album is a track list: thumbnail, name, album artist and length, no numbers', async () => {
     await browse({ id: DEMO.ids.album, type: 'MusicAlbum', name: 'Ночные станции' });
-    await rows(page).first().waitFor();
-    expect(await cells(page).count()).toBe(0);
-    const texts = await rows(page).allInnerTexts();
+    await screen.tracks.first().waitFor();
+    expect(await screen.cells.count()).toBe(0);
+    const texts = await screen.tracks.allInnerTexts();
     expect(texts.map((t) => t.split('\n')[0])).toEqual([
       'Перрон',
       'Стрелочник',
@@ -119,8 +117,8 @@ describe('browse screen', () => {
     const items = kinds.map((k, i) => child({ Id: id(i + 1), Name: `${k} ${i}`, Type: k }));
     world.standIn.fault({ path: ITEMS }, { body: answer(items), contentType: 'application/json' });
     await browse({ id: id(99), type });
-    await (layout === 'list' ? rows(page) : cells(page)).first().waitFor();
-    expect(await (layout === 'list' ? rows(page) : cells(page)).count()).toBe(kinds.length);
+    await (layout === 'list' ? screen.tracks : screen.cells).first().waitFor();
+    expect(await (layout === 'list' ? screen.tracks : screen.cells).count()).toBe(kinds.length);
   });
 
   it('tiles and rows show only what the child has: year, bar, length or the play icon', async () => {
@@ -141,11 +139,11 @@ describe('browse screen', () => {
       { body: answer(items), contentType: 'application/json', times: 1 },
     );
     await browse({ id: id(99), type: 'Folder' });
-    const withYear = cells(page).filter({ hasText: 'С годом' });
+    const withYear = screen.cell('С годом');
     await withYear.waitFor();
     expect(await withYear.innerText()).toContain('1999');
     expect(await withYear.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
-    const bare = cells(page).filter({ hasText: 'Без года' });
+    const bare = screen.cell('Без года');
     expect((await bare.innerText()).trim()).toBe('Без года');
     expect(await bare.getByRole('progressbar').count()).toBe(0);
 
@@ -158,9 +156,9 @@ describe('browse screen', () => {
       { body: answer(tracks), contentType: 'application/json', times: 1 },
     );
     await browse({ id: id(98), type: 'MusicAlbum' });
-    await rows(page).first().waitFor();
-    expect(await rows(page).filter({ hasText: 'С длиной' }).innerText()).toContain('01:05');
-    const noLength = rows(page).filter({ hasText: 'Без длины' });
+    await screen.tracks.first().waitFor();
+    expect(await screen.track('С длиной').innerText()).toContain('01:05');
+    const noLength = screen.track('Без длины');
     expect(await noLength.getByLabel('Воспроизвести').count()).toBe(1);
     expect(await noLength.innerText()).not.toMatch(/\d\d:\d\d/);
   });
@@ -169,7 +167,7 @@ describe('browse screen', () => {
     world.standIn.fault({ path: ITEMS }, { body: answer([]), contentType: 'application/json' });
     await browse({ id: id(97), type: 'MusicAlbum' });
     await page.getByText('Пусто', { exact: true }).waitFor();
-    expect(await page.locator('[role="region"]').count()).toBe(0);
+    expect(await screen.list.count()).toBe(0);
   });
 
   it.each([
@@ -181,49 +179,49 @@ describe('browse screen', () => {
     async (_n, fault, message) => {
       world.standIn.fault({ path: ITEMS }, fault);
       await browse({ id: DEMO.ids.movies, type: 'CollectionFolder', collectionType: 'movies' });
-      await errorView(page).getByText(message, { exact: true }).waitFor();
-      await page.getByRole('button', { name: 'Повторить' }).click();
+      await screen.error.getByText(message, { exact: true }).waitFor();
+      await screen.retry.click();
       await expect.poll(() => gets(world.standIn, ITEMS).length).toBe(2);
-      await errorView(page).getByText(message, { exact: true }).waitFor();
+      await screen.error.getByText(message, { exact: true }).waitFor();
       world.standIn.clearFaults();
-      await page.getByRole('button', { name: 'Повторить' }).click();
-      await cells(page).first().waitFor();
-      expect(await errorView(page).count()).toBe(0);
+      await screen.retry.click();
+      await screen.cells.first().waitFor();
+      expect(await screen.error.count()).toBe(0);
     },
   );
 
   it('pull to refresh: the old list stays until the answer; a failed reload shows the error view', async () => {
     await browse({ id: DEMO.ids.series, type: 'Series', name: 'Маяк' });
-    await cells(page).first().waitFor();
+    await screen.cells.first().waitFor();
     const release = world.standIn.hold({ path: ITEMS });
-    await pullDown(page, '[role="region"]');
+    await pullDown(page, screen.list);
     await expect.poll(() => gets(world.standIn, ITEMS).length).toBe(2);
-    expect(await page.getByTestId('pull-indicator').count()).toBe(1);
-    expect(await cells(page).count()).toBe(2);
+    expect(await screen.pullIndicator.count()).toBe(1);
+    expect(await screen.cells.count()).toBe(2);
     release();
-    await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
+    await screen.pullIndicator.waitFor({ state: 'detached' });
 
     world.standIn.fault({ path: ITEMS }, { status: 502, times: 1 });
-    await pullDown(page, '[role="region"]');
-    await errorView(page).getByText('Ошибка 502').waitFor();
-    await page.getByRole('button', { name: 'Повторить' }).click();
-    await cells(page).filter({ hasText: 'Сезон 2' }).waitFor();
+    await pullDown(page, screen.list);
+    await screen.error.getByText('Ошибка 502').waitFor();
+    await screen.retry.click();
+    await screen.cell('Сезон 2').waitFor();
   });
 
   it('a folder leads on: a video to its detail page, a folder to a further browse screen', async () => {
     await browse({ id: DEMO.ids.series, type: 'Series', name: 'Маяк' });
-    await cells(page).filter({ hasText: 'Сезон 1' }).click();
-    await top(page).getByRole('heading', { name: 'Сезон 1' }).waitFor();
-    await top(page).locator('[data-tile]').filter({ hasText: 'Шторм' }).click();
+    await screen.cell('Сезон 1').click();
+    await screen.heading('Сезон 1').waitFor();
+    await screen.tile('Шторм').click();
     // The detail page of the episode fetches it again with its overview.
     await expect
       .poll(() => gets(world.standIn, new RegExp(`/Items/${DEMO.ids.episodes[1]}$`)).length)
       .toBe(1);
-    await top(page).getByText('Шторм').first().waitFor();
+    await screen.top.getByText('Шторм').first().waitFor();
     await page.goBack();
-    await top(page).getByRole('heading', { name: 'Сезон 1' }).waitFor();
+    await screen.heading('Сезон 1').waitFor();
     await page.goBack();
-    await top(page).getByRole('heading', { name: 'Маяк' }).waitFor();
+    await screen.heading('Маяк').waitFor();
   });
 
   it('a tapped track queues only the folder tracks, started at the tapped one among them', async () => {
@@ -237,12 +235,13 @@ describe('browse screen', () => {
     );
     world.standIn.fault({ path: ITEMS }, { body: answer(items), contentType: 'application/json' });
     await browse({ id: id(96), type: 'Playlist' });
-    await rows(page).filter({ hasText: 'Трек 2' }).click();
-    await top(page).getByRole('heading', { name: 'Сейчас играет' }).waitFor();
-    await top(page).getByRole('button', { name: 'Очередь' }).click();
-    const queue = page.getByTestId('audio-queue');
+    await screen.track('Трек 2').click();
+    const player = audioPlayerScreen(page, screen.top);
+    await player.heading.waitFor();
+    await player.button('Очередь').click();
+    const queue = player.queue;
     await queue.waitFor();
-    const entries = await queue.getByRole('button').allInnerTexts();
+    const entries = await player.queueRows.allInnerTexts();
     expect(entries.map((e) => e.replace(/\s+/g, ' ').trim())).toEqual([
       expect.stringContaining('Трек 0'),
       expect.stringContaining('Трек 2'),
@@ -253,16 +252,15 @@ describe('browse screen', () => {
 
   it('a folder of 10,000 children draws only the rows near the screen and scrolls to its end', async () => {
     await browse({ id: DEMO.ids.largeFolder, type: 'Folder', name: 'Большая папка' });
-    await cells(page).first().waitFor();
-    const drawn = await cells(page).count();
+    await screen.cells.first().waitFor();
+    const drawn = await screen.cells.count();
     expect(drawn).toBeGreaterThan(3);
     expect(drawn).toBeLessThan(80);
-    const region = page.locator('[role="region"]');
-    await region.hover();
+    await screen.list.hover();
     for (let i = 0; i < 40; i++) await page.mouse.wheel(0, 100_000);
-    const last = cells(page).filter({ hasText: `Фильм ${String(LARGE).padStart(5, '0')}` });
+    const last = screen.cell(`Фильм ${String(LARGE).padStart(5, '0')}`);
     await last.waitFor();
-    expect(await cells(page).count()).toBeLessThan(80);
+    expect(await screen.cells.count()).toBeLessThan(80);
     expect(await last.isVisible()).toBe(true);
   });
 });

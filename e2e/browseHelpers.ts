@@ -1,9 +1,8 @@
-// Helpers for the browsing tests: one screen on its own test page, the requests the stand-in
-// saw, and a pull-down gesture made of real touch input.
-import type { Page } from 'playwright-core';
+// Helpers for the browsing tests: one screen on its own test page, the paths of its requests,
+// and a pull-down gesture made of real touch input.
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import type { LoggedRequest, StandIn } from '../server/standIn.ts';
 import type { AppWorld } from './harness.ts';
 
 /** Opens one browsing screen signed in as the demo user (see e2e/pages/browse-screens.tsx). */
@@ -18,21 +17,19 @@ export async function openScreen(world: AppWorld, params: Record<string, string>
   expect(await world.page.evaluate(() => window.browseReady)).toBe('ok');
 }
 
-/** The GET requests (no preflights) whose path matches. */
-export function gets(standIn: StandIn, path: RegExp): LoggedRequest[] {
-  return standIn.log.filter((r) => r.method === 'GET' && path.test(r.path));
-}
-
 export const VIEWS = /\/Views$/;
 export const RESUME = /\/Items\/Resume$/;
 export const LATEST = /\/Items\/Latest$/;
 /** A folder's children or a search: the items list itself, not one item. */
 export const ITEMS = /^\/Users\/[0-9a-f]{32}\/Items$/;
 
+type Target = string | Locator;
+
 /** Moves one finger from near the top of the element by (dx, dy) px in small steps, then lifts it. */
-export async function swipe(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox();
-  if (!box) throw new Error(`nothing to touch at ${selector}`);
+export async function swipe(page: Page, target: Target, dx: number, dy: number): Promise<void> {
+  const element = typeof target === 'string' ? page.locator(target) : target;
+  const box = await element.first().boundingBox();
+  if (!box) throw new Error(`nothing to touch at ${String(target)}`);
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   const cdp = await page.context().newCDPSession(page);
@@ -48,6 +45,6 @@ export async function swipe(page: Page, selector: string, dx: number, dy: number
 }
 
 /** Pulls the element down from its top by `distance` px with one finger, then lets go. */
-export function pullDown(page: Page, selector: string, distance = 220): Promise<void> {
-  return swipe(page, selector, 0, distance);
+export function pullDown(page: Page, target: Target, distance = 220): Promise<void> {
+  return swipe(page, target, 0, distance);
 }

@@ -1,28 +1,30 @@
 // The detail screen in Chromium against the stand-in: what it draws from the item it is given,
 // the refetch that replaces it, and where each play button starts the real player.
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { openDetail, videoPlaying } from './detailPage.ts';
+import type { LoggedRequest } from '../server/standIn.ts';
+import { openDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
+import { param } from './requests.ts';
+import { videoPlaying } from './videoPlayerPage.ts';
 
 const TICKS_PER_SECOND = 10_000_000;
 const ITEM_ROUTE = /^\/Users\/[^/]+\/Items\/[0-9a-z-]+$/;
 
 const world = setupAppWorld();
 let page: Page;
-beforeAll(() => {
+beforeEach(() => {
   page = world.page;
 });
-afterEach(() => {
-  world.standIn.clearFaults();
-});
 
-const itemFetches = (id: string) =>
-  world.standIn.log.filter((r) => r.method === 'GET' && r.path.endsWith(`/Items/${id}`));
+const itemFetch = (id: string) => (r: LoggedRequest) =>
+  r.method === 'GET' && r.path.endsWith(`/Items/${id}`);
+const itemFetches = (id: string) => world.standIn.log.filter(itemFetch(id));
 /** The item asked for with its genres and overview; the player asks the same path for streams. */
-const detailFetches = (id: string) =>
-  itemFetches(id).filter((r) => r.query.some(([k, v]) => k === 'Fields' && v.includes('Genres')));
+const detailFetch = (id: string) => (r: LoggedRequest) =>
+  itemFetch(id)(r) && (param(r, 'Fields')?.includes('Genres') ?? false);
+const detailFetches = (id: string) => world.standIn.log.filter(detailFetch(id));
 
 async function shownTexts() {
   const line = page.getByTestId('episode-line');
@@ -110,7 +112,6 @@ describe('detail screen', () => {
     ],
   ])('draws %s from the given item when the refetch fails', async (_, json, expected, ratio) => {
     world.standIn.fault({ method: 'GET', path: ITEM_ROUTE }, { status: 500 });
-    world.standIn.clearLog();
     const failed = page.waitForResponse(
       (r) => r.request().method() === 'GET' && ITEM_ROUTE.test(new URL(r.url()).pathname),
     );
@@ -156,9 +157,9 @@ describe('detail screen', () => {
   });
 
   it('starts the player at the resume position, at zero from "Сначала", and does not refetch on return', async () => {
-    world.standIn.clearLog();
     await openDetail(world, { id: DEMO.ids.filmResume });
     await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(2);
+    const opened = world.standIn.log.length;
 
     await page.getByRole('button', { name: 'Продолжить · 00:09' }).click();
     expect(await videoPlaying(page)).toBeGreaterThanOrEqual(9);
@@ -168,8 +169,8 @@ describe('detail screen', () => {
     await page.goBack();
 
     await page.getByRole('button', { name: 'Сначала' }).waitFor();
-    // Time for a refetch, had the return started one, to reach the stand-in.
-    await page.waitForTimeout(500);
+    // Time for a refetch, had either return started one, to reach the stand-in.
+    await world.expectNoRequest(detailFetch(DEMO.ids.filmResume), { within: 500, since: opened });
     expect(detailFetches(DEMO.ids.filmResume)).toHaveLength(2);
   });
 

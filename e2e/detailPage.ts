@@ -1,6 +1,5 @@
 // The detail test page (e2e/pages/detail.tsx) as the player tests use it: opened signed in,
-// a play button tapped as a viewer taps it, and the player's moving picture waited for.
-import type { Page } from 'playwright-core';
+// and a play button tapped as a viewer taps it.
 import type { AppWorld } from './harness.ts';
 
 /** Opens the detail page (`?id=` or `?json=`) and answers once the screen is shown. */
@@ -21,13 +20,4 @@ export async function playFromDetail(
 ): Promise<void> {
   await openDetail(world, { id });
   await world.page.getByRole('button', { name: button }).click();
-}
-
-/** Waits until the player's picture moves and answers where it stands, in seconds. */
-export async function videoPlaying(page: Page): Promise<number> {
-  await page.waitForFunction(() => {
-    const v = document.querySelector('video');
-    return v !== null && v.isConnected && !v.paused && v.readyState >= 2;
-  });
-  return page.locator('video').evaluate((v: HTMLVideoElement) => v.currentTime);
 }

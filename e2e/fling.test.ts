@@ -5,8 +5,10 @@ import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addLargeFolder, DEMO } from '../server/catalogue.ts';
-import { gets, openScreen } from './browseHelpers.ts';
+import { openScreen } from './browseHelpers.ts';
 import { setupAppWorld } from './harness.ts';
+import { installClock, type PageClock } from './pageClock.ts';
+import { gets } from './requests.ts';
 
 const CHILDREN = 1_000;
 const IMAGES = /^\/Items\/([0-9a-f]{32})\/Images\/Primary$/;
@@ -40,7 +42,7 @@ const scrollBy = (page: Page, step: number, distance: number) =>
  * (its scroll event handled), and the clock moves on by a frame for each step, a few steps at a
  * time, always less than the fling takes to count as over. Answers where the list stopped.
  */
-async function flingToEnd(page: Page, step: number): Promise<number> {
+async function flingToEnd(page: Page, clock: PageClock, step: number): Promise<number> {
   const FRAME_MS = 16;
   const STEPS_AT_ONCE = 6;
   for (;;) {
@@ -61,7 +63,7 @@ async function flingToEnd(page: Page, step: number): Promise<number> {
       },
       [step, STEPS_AT_ONCE] as const,
     );
-    if (steps > 0) await page.clock.runFor(steps * FRAME_MS);
+    if (steps > 0) await clock.runFor(steps * FRAME_MS);
     if (end) return top;
   }
 }
@@ -95,16 +97,11 @@ describe('posters of a long folder', () => {
   const fetchedRows = () =>
     gets(world.standIn, IMAGES).map((r) => rowOf.get(IMAGES.exec(r.path)![1]!) ?? -1);
 
-  beforeAll(async () => {
+  beforeAll(() => {
     addLargeFolder(world.standIn.catalogue, CHILDREN);
-    page = world.page;
-    // Every case counts the images it fetches: none may come from an earlier case's cache.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   });
   beforeEach(async () => {
-    world.standIn.clearLog();
+    page = world.page;
     await openScreen(world, { screen: 'browse', id: DEMO.ids.largeFolder, type: 'Folder' });
     await expect.poll(() => waitingOnScreen(page)).toBe(0);
   });
@@ -113,17 +110,12 @@ describe('posters of a long folder', () => {
     // 400 px a frame of the page's clock: a fling however few frames a loaded machine draws a
     // second. On the real clock a slow frame would pass for the end of the fling, and the
     // posters then on screen would rightly start their images.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 5_000);
-    let top: number;
-    try {
-      top = await flingToEnd(page, 400);
-      // Past the settling of the fling and the posters' next look at it.
-      await page.clock.runFor(500);
-    } finally {
-      // The next case's page keeps this clock; it runs on from here.
-      await page.clock.resume();
-    }
+    const clock = await installClock(page, { paused: true });
+    const top = await flingToEnd(page, clock, 400);
+    // Past the settling of the fling and the posters' next look at it.
+    await clock.runFor(500);
+    // The images the fling stopped at load on the real clock, as they would on a phone.
+    await clock.resume();
     await expect.poll(() => waitingOnScreen(page)).toBe(0);
     const row = await pitch(page);
     // The first screen with the rows drawn below it, and the last screens where it stopped.

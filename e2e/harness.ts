@@ -1,19 +1,31 @@
-// One browser test's world: its own stand-in server, the built app served against it, and a
-// fresh Chromium with a phone-sized page on the origin localhost.
-import { afterAll, beforeAll, inject } from 'vitest';
-import type { Page } from 'playwright-core';
+// One browser test file's world: its own stand-in server and the built app served against it,
+// one Chromium for the whole file, and for every test a fresh phone-sized context on the
+// origin localhost (empty storage, so no session; its own tabs and cache) with the stand-in
+// back to a clean state (empty log, no faults or held answers, no revoked tokens).
+//
+// The catalogue and the stand-in's sessions carry over from test to test: a test that changes
+// an item puts it back, and a stop report that moved a saved position stays moved.
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
 import { serveApp, type AppServer } from '../tools/appServer.ts';
-import { launchChromium, type Browser, type LaunchOptions } from '../tools/chromium.ts';
+import { launchBrowser, newPhoneContext, type LaunchOptions } from '../tools/chromium.ts';
+import { expectNoRequest, type RequestMatch } from './requests.ts';
 
 export interface AppWorld {
   standIn: StandIn;
   app: AppServer;
-  browser: Browser;
+  /** The running test's own context: further tabs share its storage and origin. */
+  context: BrowserContext;
+  /** The running test's first tab, still blank. */
   page: Page;
   /** Opens a path of the served app (the app itself is '/'; test pages are '/e2e/pages/x.html'). */
   open(path?: string): Promise<void>;
-  close(): Promise<void>;
+  /**
+   * Watches the stand-in's log for `within` ms and fails as soon as a matching request is
+   * there: from the index `since` on, by default the whole log of the test so far.
+   */
+  expectNoRequest(match: RequestMatch, options: { within: number; since?: number }): Promise<void>;
 }
 
 export interface AppWorldOptions extends LaunchOptions {
@@ -22,48 +34,57 @@ export interface AppWorldOptions extends LaunchOptions {
   serverUrl?: string;
 }
 
-export async function startAppWorld(options: AppWorldOptions = {}): Promise<AppWorld> {
-  const standIn = await startStandIn({ port: 0, ...options.server });
-  const app = await serveApp({
-    dist: inject('distDir'),
-    serverUrl: options.serverUrl ?? standIn.url,
-  });
-  const browser = await launchChromium(options);
-  const page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  return {
-    standIn,
-    app,
-    browser,
-    page,
-    async open(path = '/') {
-      await page.goto(app.url + path);
-    },
-    async close() {
-      await browser.close();
-      await app.close();
-      await standIn.close();
-    },
-  };
+interface Shared {
+  standIn: StandIn;
+  app: AppServer;
+  browser: Browser;
 }
 
 /**
- * One world for the tests of the calling file or describe block: started before the first of
- * them and closed after the last. Its parts are read inside tests and hooks, once started;
- * options given as a function are worked out then too (e.g. from an earlier hook's files).
+ * The world of the calling file or describe block: the stand-in, the app server and the
+ * browser start before its first test and close after its last; each test gets its own
+ * context, opened before the test's own `beforeEach` hooks and closed after its `afterEach`
+ * ones. Its parts are read inside tests and hooks; options given as a function are worked
+ * out when the world starts (e.g. from an earlier hook's files).
  */
 export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions) = {}): AppWorld {
-  let world: AppWorld | undefined;
+  let shared: Shared | undefined;
+  let test: { context: BrowserContext; page: Page } | undefined;
+  let viewport: LaunchOptions['viewport'];
+
   beforeAll(async () => {
-    world = await startAppWorld(typeof options === 'function' ? options() : options);
+    const o = typeof options === 'function' ? options() : options;
+    viewport = o.viewport;
+    const standIn = await startStandIn({ port: 0, ...o.server });
+    const app = await serveApp({ dist: inject('distDir'), serverUrl: o.serverUrl ?? standIn.url });
+    shared = { standIn, app, browser: await launchBrowser(o.args ? { args: o.args } : {}) };
   });
   afterAll(async () => {
-    await world?.close();
-    world = undefined;
+    await shared?.browser.close();
+    await shared?.app.close();
+    await shared?.standIn.close();
+    shared = undefined;
   });
-  const started = (): AppWorld => {
-    if (!world) throw new Error('the world is read before its tests have started it');
-    return world;
-  };
+  beforeEach(async () => {
+    const { standIn, browser } = started();
+    standIn.reset();
+    const context = await newPhoneContext(browser, viewport ? { viewport } : {});
+    test = { context, page: await context.newPage() };
+  });
+  afterEach(async () => {
+    // Closing the context ends its players and requests before the next test's reset.
+    await test?.context.close();
+    test = undefined;
+  });
+
+  function started(): Shared {
+    if (!shared) throw new Error('the world is read before its tests have started it');
+    return shared;
+  }
+  function running(): { context: BrowserContext; page: Page } {
+    if (!test) throw new Error('the page is read outside a test or its beforeEach/afterEach');
+    return test;
+  }
   return {
     get standIn() {
       return started().standIn;
@@ -71,13 +92,15 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     get app() {
       return started().app;
     },
-    get browser() {
-      return started().browser;
+    get context() {
+      return running().context;
     },
     get page() {
-      return started().page;
+      return running().page;
     },
-    open: (path) => started().open(path),
-    close: () => started().close(),
+    async open(path = '/') {
+      await running().page.goto(started().app.url + path);
+    },
+    expectNoRequest: (match, o) => expectNoRequest(started().standIn, match, o),
   };
 }

@@ -53,7 +53,6 @@ describe('HLS from the stand-in in Chromium', () => {
     },
   ])('plays $quality at $size', async ({ choice, size }) => {
     const { page } = world;
-    world.standIn.clearLog();
     const src = masterUrl(DEMO.ids.filmMultiAudio, choice);
     await world.open(`/e2e/pages/hls.html?src=${encodeURIComponent(src)}`);
     await page.waitForFunction(

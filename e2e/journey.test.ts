@@ -2,17 +2,19 @@
 // home row, follow a series into its next episode, start an album at its third track, and
 // find the session expired and sign out and in again.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { gets, pullDown } from './browseHelpers.ts';
 import { connectScreen, signIn } from '../tools/connectPage.ts';
+import { audioPlayerScreen } from './audioPlayerPage.ts';
+import { pullDown } from './browseHelpers.ts';
+import { browseScreen } from './browsePage.ts';
 import { openSignedIn } from './connect.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
+import { gets } from './requests.ts';
 
 const top = (page: Page) => page.locator('.velmira-page:last-child');
 const home = (page: Page) => page.getByRole('region', { name: 'Медиатеки', exact: true });
-const tile = (page: Page, name: string) =>
-  top(page).locator('[data-tile]').filter({ hasText: name }).first();
+const tile = (page: Page, name: string) => browseScreen(page).tile(name).first();
 const videoState = (page: Page) =>
   page.evaluate(() => {
     const v = document.querySelector('video');
@@ -30,7 +32,7 @@ describe('the app end to end', () => {
     world.standIn.clearLog();
   };
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     page = world.page;
     await openSignedIn(world);
   });
@@ -94,17 +96,18 @@ describe('the app end to end', () => {
     await goHome();
     await home(page).getByRole('button', { name: 'Музыка' }).click();
     await tile(page, 'Ночные станции').click();
-    const third = top(page).locator('[data-track]').nth(2);
+    const third = browseScreen(page).tracks.nth(2);
     expect(await third.innerText()).toContain('Последняя электричка');
     await third.click();
-    await top(page).getByRole('heading', { name: 'Сейчас играет' }).waitFor();
+    const player = audioPlayerScreen(page, top(page));
+    await player.heading.waitFor();
     await expect
       .poll(() => gets(world.standIn, new RegExp(`/Audio/${DEMO.ids.tracks[2]}/`)).length)
       .toBeGreaterThan(0);
-    await top(page).getByRole('button', { name: 'Очередь' }).click();
-    const queue = page.getByTestId('audio-queue');
+    await player.button('Очередь').click();
+    const queue = player.queue;
     await queue.waitFor();
-    const entries = await queue.getByRole('button').allInnerTexts();
+    const entries = await player.queueRows.allInnerTexts();
     expect(entries.map((e) => e.split('\n').find((line) => /[А-я]/.test(line)))).toEqual([
       'Перрон',
       'Стрелочник',

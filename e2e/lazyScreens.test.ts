@@ -2,7 +2,7 @@
 // cannot be fetched (the phone went offline), the page says so instead of the whole app going
 // blank, and "Повторить" fetches it again once the network is back.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
 
@@ -12,7 +12,7 @@ describe('a screen whose code does not arrive', () => {
   const world = setupAppWorld();
   let page: Page;
 
-  beforeAll(async () => {
+  beforeEach(async () => {
     page = world.page;
     await openSignedIn(world);
   });

@@ -2,10 +2,12 @@
 // progress bars and cards, failures of each request, pull-to-refresh, an expired session with
 // sign-out, and the device lock switch with and without a platform authenticator.
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO, findItem, setUserData } from '../server/catalogue.ts';
-import { gets, LATEST, openScreen, pullDown, RESUME, swipe, VIEWS } from './browseHelpers.ts';
+import { LATEST, openScreen, pullDown, RESUME, swipe, VIEWS } from './browseHelpers.ts';
 import { setupAppWorld } from './harness.ts';
+import { installClock } from './pageClock.ts';
+import { gets } from './requests.ts';
 
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const cardNames = (page: Page, name: string) =>
@@ -29,12 +31,9 @@ const lockChecked = async (page: Page) => {
 describe('libraries screen', () => {
   const world = setupAppWorld();
   let page: Page;
-  const open = async () => {
-    world.standIn.clearLog();
-    await openScreen(world, { screen: 'libraries' });
-  };
+  const open = () => openScreen(world, { screen: 'libraries' });
 
-  beforeAll(() => {
+  beforeEach(() => {
     page = world.page;
   });
 
@@ -94,7 +93,6 @@ describe('libraries screen', () => {
     world.standIn.fault({ path: VIEWS }, fault);
     await open();
     await errorView(page).getByText(message, { exact: true }).waitFor();
-    world.standIn.clearFaults();
   });
 
   it.each([
@@ -108,7 +106,6 @@ describe('libraries screen', () => {
     expect(await section(page, gone).count()).toBe(0);
     expect(await errorView(page).count()).toBe(0);
     expect(await page.getByRole('alert').count()).toBe(0);
-    world.standIn.clearFaults();
   });
 
   it('no libraries: the rows that have items, then "Нет доступных медиатек"', async () => {
@@ -120,7 +117,6 @@ describe('libraries screen', () => {
     await page.getByText('Нет доступных медиатек', { exact: true }).waitFor();
     await section(page, 'Продолжить смотреть').waitFor();
     expect(await page.getByRole('heading', { name: 'Медиатеки' }).count()).toBe(0);
-    world.standIn.clearFaults();
   });
 
   it('progress bars: none without a running time, full for a position beyond it', async () => {
@@ -168,7 +164,6 @@ describe('libraries screen', () => {
     world.standIn.fault({ path: VIEWS }, { status: 503 });
     await pullDown(page, '[role="region"][aria-label="Медиа"]');
     await errorView(page).getByText('Ошибка 503').waitFor();
-    world.standIn.clearFaults();
   });
 
   it('a short pull that stops before the threshold reloads nothing', async () => {
@@ -178,8 +173,7 @@ describe('libraries screen', () => {
     await pullDown(page, '[role="region"][aria-label="Медиа"]', 60);
     await page.getByTestId('pull-indicator').waitFor({ state: 'detached' });
     // Time for a reload, had the release started one, to reach the stand-in.
-    await page.waitForTimeout(500);
-    expect(gets(world.standIn, VIEWS)).toHaveLength(0);
+    await world.expectNoRequest({ method: 'GET', path: VIEWS }, { within: 500 });
   });
 
   it('a sideways swipe on a row that drifts down scrolls the row and reloads nothing', async () => {
@@ -191,8 +185,7 @@ describe('libraries screen', () => {
     await expect.poll(() => page.locator(row).evaluate((el) => el.scrollLeft)).toBeGreaterThan(0);
     expect(await page.getByTestId('pull-indicator').count()).toBe(0);
     // Time for a reload, had the swipe started one, to reach the stand-in.
-    await page.waitForTimeout(500);
-    expect(gets(world.standIn, VIEWS)).toHaveLength(0);
+    await world.expectNoRequest({ method: 'GET', path: VIEWS }, { within: 500 });
   });
 
   it('lock switch with a platform authenticator: on after the prompt, kept, off without one', async () => {
@@ -223,9 +216,6 @@ describe('libraries screen', () => {
     await openMenu(page);
     await lockEntry(page).click();
     await expect.poll(() => lockChecked(page)).toBe('false');
-    await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
-    await cdp.send('WebAuthn.disable');
-    await cdp.detach();
   });
 
   it('an expired session: the message with "Повторить", and sign-out from the menu', async () => {
@@ -242,16 +232,15 @@ describe('libraries screen', () => {
   it('lock switch without a platform authenticator: the 4-second message, nothing changes', async () => {
     await open();
     await section(page, 'Медиатеки').waitFor();
-    // Last in the file: the fake clock stays on this page.
-    await page.clock.install();
+    const clock = await installClock(page);
     await openMenu(page);
     expect(await lockEntry(page).getAttribute('aria-checked')).toBe('false');
     await lockEntry(page).click();
     const message = page.getByText('На устройстве нет настроенной биометрии', { exact: true });
     await message.waitFor();
-    await page.clock.runFor(3_500);
+    await clock.runFor(3_500);
     expect(await message.isVisible()).toBe(true);
-    await page.clock.runFor(1_000);
+    await clock.runFor(1_000);
     await message.waitFor({ state: 'detached' });
     await openMenu(page);
     expect(await lockEntry(page).getAttribute('aria-checked')).toBe('false');

@@ -1,10 +1,10 @@
 // The device lock in the built app, on real WebAuthn through a virtual platform authenticator:
 // the offer after sign-in with each answer, the lock at start, and a failed session restore.
 //
-// The cases run in order on one world: each leaves the stored lock preference and the
-// authenticator's credential as the next one expects.
+// Every case starts signed out with a fresh authenticator; those about a lock already on turn
+// it on first, as a person does: sign in and accept the offer.
 import type { CDPSession, Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { connectScreen } from '../tools/connectPage.ts';
 import { setupAppWorld } from './harness.ts';
@@ -81,7 +81,6 @@ describe('device lock', () => {
   const setUserVerified = (isUserVerified: boolean) =>
     cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified });
   const stored = (key: string) => store.read(key);
-  const forgetSession = () => store.forgetSession();
 
   /** Signs in on a fresh connect screen and answers once the offer dialog is up. */
   const signInToOffer = async () => {
@@ -97,10 +96,18 @@ describe('device lock', () => {
     expect(await screen.button.isDisabled()).toBe(true);
     return screen;
   };
+  /** Signs in and accepts the offer with a verified user: the lock is on, the app signed in. */
+  const turnLockOn = async () => {
+    const screen = await signInToOffer();
+    await screen.enable.click();
+    await signedIn(world.page).waitFor();
+    expect(await stored('jf_biometric')).toBe('1');
+  };
 
-  beforeAll(async () => {
+  beforeEach(async () => {
+    authenticatorId = '';
     await world.page.addInitScript(WATCH_WEBAUTHN);
-    cdp = await world.browser.context.newCDPSession(world.page);
+    cdp = await world.context.newCDPSession(world.page);
     await cdp.send('WebAuthn.enable');
     await addAuthenticator();
     store = await openStoreTab(world);
@@ -111,7 +118,7 @@ describe('device lock', () => {
   it('"Позже" and the back gesture both decline the offer and go on signed in', async () => {
     const { page } = world;
     for (const decline of ['later', 'back'] as const) {
-      await forgetSession();
+      await store.forgetSession();
       const screen = await signInToOffer();
       if (decline === 'later') {
         expect(await screen.later.evaluate((el) => getComputedStyle(el).color)).toBe(
@@ -131,7 +138,6 @@ describe('device lock', () => {
   });
 
   it('"Включить" with a failed verification leaves the lock off and still goes on', async () => {
-    await forgetSession();
     const screen = await signInToOffer();
     await setUserVerified(false);
     await screen.enable.click();
@@ -141,8 +147,6 @@ describe('device lock', () => {
   });
 
   it('"Включить" with a verified user turns the lock on with a platform credential of the app', async () => {
-    await addAuthenticator(); // a failed one stays failed
-    await forgetSession();
     const screen = await signInToOffer();
     await screen.enable.click();
     await signedIn(world.page).waitFor();
@@ -155,6 +159,7 @@ describe('device lock', () => {
 
   it('locks at start and prompts by itself; passing the prompt opens the app', async () => {
     const { page } = world;
+    await turnLockOn();
     await page.reload();
     await signedIn(page).waitFor();
     // The prompt ran without a tap: the app was locked, asked, and let the user in.
@@ -163,6 +168,7 @@ describe('device lock', () => {
 
   it('a failed prompt at start keeps the lock view; "Разблокировать" asks again', async () => {
     const { page } = world;
+    await turnLockOn();
     await setUserVerified(false);
     await page.reload();
     await locked(page).waitFor();
@@ -186,6 +192,7 @@ describe('device lock', () => {
 
   it('after a sign-out, a new sign-in with the lock on makes no offer, and the next start is locked', async () => {
     const { page } = world;
+    await turnLockOn();
     await page.getByRole('button', { name: 'Show menu' }).click();
     await page.getByRole('menuitem', { name: 'Выйти из медиасервера' }).click();
     // No session, so no lock, whatever the preference says.
@@ -206,6 +213,7 @@ describe('device lock', () => {
 
   it('a gate closed before its start-up finished starts no prompt', async () => {
     const { page } = world;
+    await turnLockOn();
     // The same page with the gate left open prompts, as the locked start does.
     await world.open('/e2e/pages/home-gate.html');
     await signedIn(page).waitFor();
@@ -219,6 +227,7 @@ describe('device lock', () => {
 
   it('a session that cannot be read back is logged, not fatal, and does not lock', async () => {
     const { page } = world;
+    await turnLockOn();
     const logged: string[] = [];
     page.on('console', (message) => logged.push(message.text()));
     // A record moved under another key no longer decrypts: restore fails half way.

@@ -1,12 +1,12 @@
 // Posters and the error view in Chromium, with images from the stand-in server.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
 
 const world = setupAppWorld();
 let page: Page;
-beforeAll(() => {
+beforeEach(() => {
   page = world.page;
 });
 
@@ -85,7 +85,6 @@ describe('poster', () => {
       .getByTestId('poster')
       .evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).overflow]);
     expect(clip).toEqual(['14px', 'hidden']);
-    world.standIn.clearFaults();
   });
 
   it.each([
@@ -105,7 +104,6 @@ describe('poster', () => {
     await expect.poll(() => tile(0).getByTestId('poster-placeholder').count()).toBe(1);
     expect(await tile(0).getByTestId('poster-loading').count()).toBe(0);
     expect(imageRequests(id)).toHaveLength(1);
-    world.standIn.clearFaults();
   });
 });
 

@@ -2,10 +2,12 @@
 // search button: the debounce on a fake clock, blank texts, failures, out-of-order answers,
 // leaving before the debounce, and results opening by their kind.
 import type { Page } from 'playwright-core';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { gets, ITEMS, openScreen } from './browseHelpers.ts';
+import { ITEMS, openScreen } from './browseHelpers.ts';
 import { setupAppWorld } from './harness.ts';
+import { installClock, type PageClock } from './pageClock.ts';
+import { gets, param } from './requests.ts';
 
 const field = (page: Page) => page.getByRole('textbox', { name: 'Поиск' });
 const tileNames = (page: Page) =>
@@ -19,9 +21,10 @@ const spinner = (page: Page) => page.locator('.velmira-page:last-child [role="pr
 describe('search screen', () => {
   const world = setupAppWorld();
   let page: Page;
+  let clock: PageClock;
   const searches = () =>
     gets(world.standIn, ITEMS)
-      .map((r) => new Map(r.query).get('searchTerm'))
+      .map((r) => param(r, 'searchTerm'))
       .filter((t) => t !== undefined);
   /**
    * Lets the page handle what has arrived: a few rounds of tasks that the paused clock does
@@ -40,17 +43,12 @@ describe('search screen', () => {
     }
   };
   /** Lets the debounce run out on the page's fake clock. */
-  const debounce = () => page.clock.runFor(400);
+  const debounce = () => clock.runFor(400);
 
-  beforeAll(async () => {
-    page = world.page;
-    // Paused time: only the test moves the debounce timers on. The pause lies well ahead, as a
-    // time the page's clock has passed by the time the call arrives cannot be paused at.
-    await page.clock.install();
-    await page.clock.pauseAt(Date.now() + 5_000);
-  });
   beforeEach(async () => {
-    world.standIn.clearFaults();
+    page = world.page;
+    // Paused time: only the test moves the debounce timers on.
+    clock = await installClock(page, { paused: true });
     await openScreen(world, { screen: 'libraries' });
     await page.getByRole('button', { name: 'Поиск' }).click();
     await idle(page).waitFor();
@@ -65,9 +63,9 @@ describe('search screen', () => {
 
   it('typing fast sends one request, 400 ms after the last key, for the whole text', async () => {
     await page.keyboard.type('Маяк');
-    await page.clock.runFor(399);
+    await clock.runFor(399);
     expect(searches()).toEqual([]);
-    await page.clock.runFor(1);
+    await clock.runFor(1);
     await expect.poll(searches).toEqual(['Маяк']);
     await expect.poll(() => tileNames(page)).toEqual(['Маяк']);
     // Paused typing: one letter is a search of its own.
@@ -174,11 +172,14 @@ describe('search screen', () => {
 
   it('leaving less than 400 ms after the last key sends nothing', async () => {
     await page.keyboard.type('Маяк');
-    await page.clock.runFor(200);
+    await clock.runFor(200);
     await page.goBack();
     await page.getByRole('heading', { name: 'Медиатеки' }).waitFor();
-    await page.clock.runFor(1_000);
-    expect(searches()).toEqual([]);
+    await clock.runFor(1_000);
+    await world.expectNoRequest(
+      (r) => r.method === 'GET' && ITEMS.test(r.path) && param(r, 'searchTerm') !== undefined,
+      { within: 300 },
+    );
   });
 
   it.each([
@@ -198,7 +199,7 @@ describe('search screen', () => {
     const shows = async (locator: ReturnType<Page['locator']>) => {
       await expect
         .poll(async () => {
-          await page.clock.runFor(100);
+          await clock.runFor(100);
           return locator.count();
         })
         .toBeGreaterThan(0);

@@ -1,25 +1,15 @@
 // The secure storage in a real Chromium: values round-trip and survive a reload, nothing
 // readable lies at rest, and tampering shows up as an error instead of a wrong value.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { serveApp, type AppServer } from '../tools/appServer.ts';
-import { launchChromium, type Browser } from '../tools/chromium.ts';
+import { setupAppWorld } from './harness.ts';
 
-let app: AppServer;
-let browser: Browser;
+// No media server is involved: the storage is all in the browser.
+const world = setupAppWorld({ serverUrl: 'http://localhost:9' });
 let page: Page;
-
-beforeAll(async () => {
-  // No media server is involved: the storage is all in the browser.
-  app = await serveApp({ dist: inject('distDir'), serverUrl: 'http://localhost:9' });
-  browser = await launchChromium();
-  page = browser.context.pages()[0] ?? (await browser.context.newPage());
-  await page.goto(`${app.url}/e2e/pages/secure-storage.html`);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+beforeEach(async () => {
+  page = world.page;
+  await world.open('/e2e/pages/secure-storage.html');
 });
 
 const write = (key: string, value: string) =>
@@ -38,10 +28,14 @@ function contains(haystack: number[], needle: Uint8Array): boolean {
 
 describe('secure storage in Chromium', () => {
   const secret = 'токен-0123456789abcdef0123456789abcdef';
-
-  it('reads back what was written, and nothing for a key never written', async () => {
+  /** A token and a name, as a signed-in session keeps them. */
+  const writeSession = async () => {
     await write('jf_token', secret);
     await write('jf_user_name', 'Ёжик в тумане');
+  };
+
+  it('reads back what was written, and nothing for a key never written', async () => {
+    await writeSession();
     await write('jf_empty', '');
     expect(await read('jf_token')).toBe(secret);
     expect(await read('jf_user_name')).toBe('Ёжик в тумане');
@@ -50,11 +44,13 @@ describe('secure storage in Chromium', () => {
   });
 
   it('keeps values across a reload of the page', async () => {
+    await writeSession();
     await page.reload();
     expect(await read('jf_token')).toBe(secret);
   });
 
   it('holds only an IV and ciphertext at rest, never the plain text', async () => {
+    await writeSession();
     const records = await raw();
     const token = records.find((r) => r.key === 'jf_token');
     expect(token).toMatchObject({ fields: ['data', 'iv'], ivLength: 12 });
@@ -76,6 +72,7 @@ describe('secure storage in Chromium', () => {
   });
 
   it('keeps its key non-extractable', async () => {
+    await writeSession();
     expect(await page.evaluate(() => window.secureStorage.keyInfo())).toEqual({
       type: 'CryptoKey',
       extractable: false,
@@ -84,6 +81,7 @@ describe('secure storage in Chromium', () => {
   });
 
   it('deletes a value, and deleting an absent key is no error', async () => {
+    await writeSession();
     await remove('jf_token');
     expect(await read('jf_token')).toBeUndefined();
     await remove('jf_never');

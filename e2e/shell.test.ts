@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { serveApp, type AppServer } from '../tools/appServer.ts';
-import { launchChromium } from '../tools/chromium.ts';
+import { launchBrowser, newPhoneContext } from '../tools/chromium.ts';
 import { connectScreen, signIn } from '../tools/connectPage.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
 import { withStoreTab } from './storeTab.ts';
@@ -150,7 +150,7 @@ describe('shell and sign-in', () => {
     expect(signInRequests(world)).toEqual([]);
   });
 
-  // Each case starts from a fresh connect screen; the fault is set only for that case.
+  // Each case starts from a fresh connect screen, and its fault ends with it.
   const failures: {
     name: string;
     user: string;
@@ -207,9 +207,7 @@ describe('shell and sign-in', () => {
 
   it.each(failures)('shows the message for $name and keeps the fields', async (c) => {
     const { page, standIn } = world;
-    standIn.clearFaults();
     if (c.fault) standIn.fault({ method: 'POST', path: SIGN_IN_PATH }, c.fault);
-    standIn.clearLog();
     await world.open('/');
     const screen = connectScreen(page);
     await screen.title.waitFor();
@@ -229,7 +227,6 @@ describe('shell and sign-in', () => {
     const sent = signInRequests(world);
     expect(sent).toHaveLength(1);
     if (c.body) expect(JSON.parse(sent[0]!.body)).toEqual(c.body);
-    standIn.clearFaults();
   });
 
   it('is busy while the server thinks: the old error goes at once, and the button takes no second press', async () => {
@@ -260,9 +257,6 @@ describe('shell and sign-in', () => {
 
   it('signs in with the done key, stores the session, and a reload goes straight in', async () => {
     const { page, standIn } = world;
-    // The previous case signed in already; start again without a session.
-    await withStoreTab(world, (store) => store.forgetSession());
-    standIn.clearLog();
     await world.open('/');
     const screen = connectScreen(page);
     await screen.user.click();
@@ -289,7 +283,6 @@ describe('shell and sign-in', () => {
   });
 
   it('signIn of the page object gets through for other tests', async () => {
-    await withStoreTab(world, (store) => store.delete('jf_token'));
     await world.open('/');
     await signIn(world.page, DEMO.user2.name, DEMO.user2.password);
     expect(await signedIn(world.page).isVisible()).toBe(true);
@@ -351,11 +344,11 @@ describe('a server that cannot be reached', () => {
     expect(await screen.error.innerText()).toBe(`Сервер недоступен: ${world.standIn.url}`);
 
     // The same server, trusted by the browser: the failure above was the certificate's alone.
-    const trusting = await launchChromium({
+    const trusting = await launchBrowser({
       args: [`--ignore-certificate-errors-spki-list=${spki}`],
     });
     try {
-      const page = trusting.context.pages()[0] ?? (await trusting.context.newPage());
+      const page = await (await newPhoneContext(trusting)).newPage();
       await page.goto(world.app.url + '/');
       await signIn(page, DEMO.user.name, DEMO.user.password);
       expect(await signedIn(page).isVisible()).toBe(true);

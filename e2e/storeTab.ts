@@ -16,7 +16,7 @@ export interface StoreTab {
 }
 
 export async function openStoreTab(world: AppWorld): Promise<StoreTab> {
-  const tab = await world.browser.context.newPage();
+  const tab = await world.context.newPage();
   await tab.goto(world.app.url + '/e2e/pages/secure-storage.html');
   await tab.waitForFunction(() => 'secureStorage' in window);
   const remove = (keys: readonly string[]) =>

@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
+import { expectSteady } from './waits.ts';
 
 const FILM = DEMO.ids.filmPlain;
 const UNKNOWN = '0123456789abcdef0123456789abcdef';
@@ -16,7 +17,6 @@ async function openPlayer(
 ): Promise<Record<string, string>> {
   const { page } = world;
   await world.open('/e2e/pages/video-player.html');
-  world.standIn.clearFaults();
   return page.evaluate(
     async ({ address, id, delay }) => {
       const p = window.player;
@@ -82,8 +82,7 @@ describe('VideoController', () => {
     await world.page.click('#pause');
     const paused = await value();
     expect(paused.playing).toBe(false);
-    await world.page.waitForTimeout(300);
-    expect((await value()).positionS).toBe(paused.positionS);
+    await expectSteady(async () => (await value()).positionS, paused.positionS, { within: 300 });
 
     await world.page.click('#play');
     await expect.poll(async () => (await value()).positionS).toBeGreaterThan(paused.positionS);
@@ -183,7 +182,7 @@ describe('VideoController', () => {
   it('stays paused without a user gesture and plays after a real click', async () => {
     // A fresh tab: Chromium carries a page's user activation over to same-origin navigations.
     // The page opens and starts the player itself on load, so no test code lends it a gesture.
-    const tab = await world.browser.context.newPage();
+    const tab = await world.context.newPage();
     try {
       const told = tab.waitForEvent('console', (m) => m.text().startsWith('autoplay'));
       await tab.goto(`${world.app.url}/e2e/pages/video-player.html?autoplay=${FILM}`);
@@ -213,8 +212,7 @@ describe('VideoController', () => {
     await world.page.click('#pause');
     await world.page.evaluate(() => window.player.setHidden(true));
     await world.page.evaluate(() => window.player.setHidden(false));
-    await world.page.waitForTimeout(200);
-    expect((await value()).playing).toBe(false);
+    await expectSteady(async () => (await value()).playing, false, { within: 200 });
   });
 
   it('keeps playing in the background while in picture-in-picture', async () => {
@@ -233,8 +231,7 @@ describe('VideoController', () => {
     const before = (await value()).positionS;
     // Several times the pause delay, and the video still plays. Its time moves on, though a busy
     // machine may take longer than the wait to show it.
-    await world.page.waitForTimeout(400);
-    expect((await value()).playing).toBe(true);
+    await expectSteady(async () => (await value()).playing, true, { within: 400 });
     await expect.poll(async () => (await value()).positionS).toBeGreaterThan(before);
 
     await world.page.evaluate(() => document.exitPictureInPicture());

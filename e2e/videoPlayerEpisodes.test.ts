@@ -1,19 +1,23 @@
 // The video player screen's moves: on to the next episode (button and the last 0.8 s), the
 // fullscreen layout and picture-in-picture, each started by a real click.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { playFromDetail, videoPlaying } from './detailPage.ts';
+import { playFromDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
+import { videoPlayerScreen, type VideoPlayerScreen } from './videoPlayerPage.ts';
+import { expectSteady } from './waits.ts';
 
 const world = setupAppWorld();
 let page: Page;
-beforeAll(() => {
+let screen: VideoPlayerScreen;
+beforeEach(() => {
   page = world.page;
+  screen = videoPlayerScreen(page);
 });
 
 const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
-const playing = () => videoPlaying(page);
+const playing = () => screen.playing();
 
 const [pilot, storm, keeper, , last] = DEMO.ids.episodes;
 // Stop reports move the stored position, so a film played once before offers "Продолжить".
@@ -31,10 +35,9 @@ const title = () => page.getByRole('heading', { level: 1 }).innerText();
 
 describe('video player screen: next episode', () => {
   it('moves on by the button and by scrubbing into the last 0.8 s; back returns under the first player', async () => {
-    world.standIn.clearLog();
     await play(pilot!, 'Смотреть');
     await playing();
-    await page.getByRole('button', { name: 'Следующая серия' }).click();
+    await screen.nextEpisode.click();
 
     await expect.poll(title).toBe('Шторм');
     // The next episode starts at its own resume position (7 s).
@@ -43,7 +46,7 @@ describe('video player screen: next episode', () => {
     // The stop report is a post of its own, not a step of the next episode's start.
     await expect.poll(stops).toEqual([pilot]);
 
-    const track = await page.getByTestId('progress-track').boundingBox();
+    const track = await screen.progressTrack.boundingBox();
     await page.mouse.click(track!.x + track!.width * 0.995, track!.y + track!.height / 2);
     await expect.poll(title).toBe('Смотритель');
     expect(await playing()).toBeLessThan(3);
@@ -56,14 +59,12 @@ describe('video player screen: next episode', () => {
   });
 
   it('offers no next episode on the last one of the series', async () => {
-    world.standIn.clearLog();
     await play(last!, 'Смотреть');
     await playing();
     await expect
       .poll(() => world.standIn.log.some((r) => r.path.startsWith('/Shows/') && r.method === 'GET'))
       .toBe(true);
-    await page.waitForTimeout(200);
-    expect(await page.getByRole('button', { name: 'Следующая серия' }).count()).toBe(0);
+    await expectSteady(() => screen.nextEpisode.count(), 0, { within: 200 });
   });
 });
 
@@ -73,10 +74,10 @@ describe('video player screen: fullscreen and picture-in-picture', () => {
   it('switches to the fullscreen layout with the buttons over the stage, and back', async () => {
     await play(DEMO.ids.filmPlain, ANY_PLAY);
     await playing();
-    await page.getByRole('button', { name: 'Во весь экран' }).click();
+    await screen.enterFullscreen.click();
     await expect.poll(fullscreen).toBe(true);
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
-    expect(await page.getByTestId('quality-label').count()).toBe(0);
+    expect(await screen.back.count()).toBe(0);
+    expect(await screen.qualityLabel.count()).toBe(0);
 
     const { width, height } = await page.evaluate(() => ({
       width: innerWidth,
@@ -91,20 +92,20 @@ describe('video player screen: fullscreen and picture-in-picture', () => {
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(labels).toEqual(['Качество', 'В окошко', 'Свернуть']);
     // The stage has the whole page, and keeps the picture and its control bar on it.
-    const stage = await page.getByTestId('video-stage').boundingBox();
+    const stage = await screen.stage.boundingBox();
     expect([stage!.width, stage!.height]).toEqual([width, height]);
-    const bar = await page.getByTestId('play-pause').boundingBox();
+    const bar = await screen.playPause.boundingBox();
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(height);
 
-    await page.getByRole('button', { name: 'Свернуть' }).click();
+    await screen.leaveFullscreen.click();
     await expect.poll(fullscreen).toBe(false);
-    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await screen.back.waitFor();
   });
 
   it('leaving the screen in fullscreen brings the browser out of it', async () => {
     await play(DEMO.ids.filmPlain, ANY_PLAY);
     await playing();
-    await page.getByRole('button', { name: 'Во весь экран' }).click();
+    await screen.enterFullscreen.click();
     await expect.poll(fullscreen).toBe(true);
     await page.goBack();
     await expect.poll(fullscreen).toBe(false);
@@ -114,20 +115,20 @@ describe('video player screen: fullscreen and picture-in-picture', () => {
   it('"В окошко" puts the video into the window and the page shows the bare video until it returns', async () => {
     await play(DEMO.ids.filmPlain, ANY_PLAY);
     await playing();
-    await page.getByRole('button', { name: 'В окошко' }).click();
+    await screen.pictureInPicture.click();
     await page.waitForFunction(
       () => document.pictureInPictureElement === document.querySelector('video'),
     );
     await page.getByTestId('pip-video').waitFor();
-    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(await screen.back.count()).toBe(0);
     expect(await page.getByTestId('pip-video').locator('video').count()).toBe(1);
     // Moving the element into the bare view keeps it playing in the window.
     expect(await page.evaluate(() => document.querySelector('video')?.paused)).toBe(false);
 
     await page.evaluate(() => document.exitPictureInPicture());
-    await page.getByRole('button', { name: 'Back' }).waitFor();
+    await screen.back.waitFor();
     expect(await page.getByTestId('pip-video').count()).toBe(0);
-    expect(await page.getByTestId('video-stage').locator('video').count()).toBe(1);
+    expect(await screen.stage.locator('video').count()).toBe(1);
   });
 });
 
@@ -137,11 +138,10 @@ describe('video player screen: an episode’s end long after the tap', () => {
     // locator call lends the page a gesture for five seconds, and the episode ends nine
     // seconds after the tap. Only the stand-in's log, read on this side, is watched meanwhile.
     const [, , , begun, next] = DEMO.ids.episodes;
-    const tab = await world.browser.context.newPage();
+    const tab = await world.context.newPage();
     try {
       await tab.goto(`${world.app.url}/e2e/pages/detail.html?id=${begun}`);
       const resume = tab.getByRole('button', { name: /^Продолжить · 00:12/ });
-      world.standIn.clearLog();
       await resume.click();
       await expect
         .poll(() => masters().includes(next), { timeout: 30_000, interval: 250 })

@@ -1,6 +1,6 @@
 // The video stage in Chromium: its loading look, badge, buttons, times, scrubbing by real
 // mouse clicks and drags over a real HLS player, and its fit in a short area.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
@@ -10,7 +10,7 @@ const S = 1_000_000;
 
 const world = setupAppWorld();
 let page: Page;
-beforeAll(() => {
+beforeEach(() => {
   page = world.page;
 });
 
