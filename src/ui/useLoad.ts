@@ -12,7 +12,7 @@ export type LoadState<T> =
 
 const LOADING: LoadState<never> = { status: 'loading' };
 
-export interface LoaderOptions<T> {
+interface LoaderOptions<T> {
   /** The state before the first request: loading unless told otherwise. */
   initial?: LoadState<T>;
   /**
@@ -23,8 +23,8 @@ export interface LoaderOptions<T> {
 }
 
 /**
- * Sends a screen's requests one after the other or over each other, and shows the answer of the
- * latest only: an older request that answers late is dropped, whether it loaded or failed.
+ * Sends a screen's requests and shows the answer of the latest only: an older request that
+ * answers late, after a newer one was sent, is dropped whether it loaded or failed.
  */
 export class Loader<T> {
   private current: LoadState<T>;
@@ -49,7 +49,10 @@ export class Loader<T> {
    * was (a reload under what is shown). Settles once the answer is in, taken or dropped; it
    * never rejects.
    */
-  async load(request: () => Promise<T>, { quiet = false }: { quiet?: boolean } = {}) {
+  async load(
+    request: () => Promise<T>,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<void> {
     const ask = ++this.asked;
     if (!quiet) this.set(LOADING);
     let answer: LoadState<T>;
@@ -93,14 +96,14 @@ export function useLoader<T>(options?: LoaderOptions<T>): [LoadState<T>, Loader<
   return [state, loader];
 }
 
-export interface LoadOptions {
+interface LoadOptions {
   /** Sends the first request before the first paint rather than after it. */
   beforePaint?: boolean;
   /** What a failure that brings no text of the server client's own says. */
   failure?: string;
 }
 
-export interface Load<T> {
+interface Load<T> {
   state: LoadState<T>;
   /** The latest state, for a handler that must not wait for the next drawing to see it. */
   latest(): LoadState<T>;

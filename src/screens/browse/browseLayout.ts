@@ -21,7 +21,7 @@ export function tileRatio(folder: JfItem): number {
   return 0.62;
 }
 
-export type ChildRoute = Extract<Route, { kind: 'detail' | 'audio' | 'browse' }>;
+type ChildRoute = Extract<Route, { kind: 'detail' | 'audio' | 'browse' }>;
 
 /**
  * A tapped track queues every track of the folder, in list order. The start is found by
