@@ -280,32 +280,25 @@ describe('failed starts', () => {
     { fault: { status: 500 }, name: 'a 500' },
     { fault: { close: true }, name: 'a closed connection' },
     { fault: { body: 'not audio', contentType: 'audio/mpeg' }, name: 'a body that is no audio' },
-  ])(
-    '$name on the track rejects the playlist with a description, idle',
-    async ({ fault, name }) => {
-      world.standIn.fault({ path: `/Audio/${tracks[0]}/stream` }, fault);
-      const outcome = await world.page.evaluate(
-        async (list) => {
-          try {
-            await window.lab.player.setPlaylist(list);
-            return 'loaded';
-          } catch (error) {
-            return `${(error as Error).name}: ${(error as Error).message}`;
-          }
-          // A query of its own, so the browser's cache of earlier tests cannot answer for the server.
-        },
-        [`${urls()[0]}&case=${encodeURIComponent(name)}`, ...urls().slice(1)],
-      );
-      expect(outcome).toMatch(/^AudioPlayerError: \S/);
-      expect(await state()).toMatchObject({ processing: 'idle', playing: false });
+  ])('$name on the track rejects the playlist with a description, idle', async ({ fault }) => {
+    world.standIn.fault({ path: `/Audio/${tracks[0]}/stream` }, fault);
+    const outcome = await world.page.evaluate(async (list) => {
+      try {
+        await window.lab.player.setPlaylist(list);
+        return 'loaded';
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message}`;
+      }
+    }, urls());
+    expect(outcome).toMatch(/^AudioPlayerError: \S/);
+    expect(await state()).toMatchObject({ processing: 'idle', playing: false });
 
-      // Once the track can be had again, play tries it afresh.
-      world.standIn.clearFaults();
-      await world.page.evaluate(() => window.lab.player.play());
-      expect(await state()).toMatchObject({ index: 0, playing: true });
-      expect(await world.page.evaluate(() => window.lab.unhandled())).toBe(0);
-    },
-  );
+    // Once the track can be had again, play tries it afresh.
+    world.standIn.clearFaults();
+    await world.page.evaluate(() => window.lab.player.play());
+    expect(await state()).toMatchObject({ index: 0, playing: true });
+    expect(await world.page.evaluate(() => window.lab.unhandled())).toBe(0);
+  });
 
   it('a start without any user gesture is refused as a failed start, never an unhandled rejection', async () => {
     // A fresh tab, never evaluated in: an evaluate counts as a gesture, and the activation
