@@ -20,7 +20,19 @@ const browse = lazyPage(() =>
   import('../screens/browse/MediaBrowseScreen.tsx').then((m) => m.MediaBrowseScreen),
 );
 
-const LAZY: Partial<Record<RouteKind, { preload(): void }>> = { detail, video, audio, browse };
+/** Runs once the page is idle: the posters of the screen just shown come first. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
+  else setTimeout(run, 500);
+}
+
+const LAZY: Partial<Record<RouteKind, { preload(): void }>> = {
+  detail,
+  video,
+  audio,
+  // Asked for as soon as the libraries show, but not in the way of their posters.
+  browse: { preload: () => whenIdle(browse.preload) },
+};
 
 export const appPages: PageList = {
   pageFor(route: Route) {
