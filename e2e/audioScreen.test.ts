@@ -33,6 +33,8 @@ interface Open {
   start?: number;
   count?: number;
   serviceError?: string;
+  /** Under React's strict mode, which runs each effect twice on mount. */
+  strict?: boolean;
 }
 
 /** Opens the test page and taps the button that pushes the player. */
@@ -40,6 +42,7 @@ async function openPlayer(options: Open = {}): Promise<void> {
   const q = new URLSearchParams({ album: DEMO.ids.album, start: String(options.start ?? 0) });
   if (options.count !== undefined) q.set('count', String(options.count));
   if (options.serviceError !== undefined) q.set('serviceError', options.serviceError);
+  if (options.strict) q.set('strict', '');
   await world.open(`/e2e/pages/audio-screen.html?${q}`);
   await page.getByRole('button', { name: 'Открыть плеер' }).click();
   await screen.heading.waitFor();
@@ -141,6 +144,15 @@ describe('opening', () => {
 });
 
 describe('controls', () => {
+  it('an effect run twice on mount leaves a live screen (regression: the second run froze it on a released state)', async () => {
+    await openPlayer({ start: 1, strict: true });
+    await waitPlaying(1);
+    await expect.poll(() => screen.position.textContent()).not.toBe('00:00');
+    await button('Пауза').click();
+    await waitFor('!window.audioLab.player.playing');
+    await expect.poll(() => button('Играть').count()).toBe(1);
+  });
+
   it('play/pause, next and previous move the player and the screen', async () => {
     await openPlayer({ start: 1 });
     await waitPlaying(1);

@@ -6,6 +6,7 @@
 //   ?count=<n>          only the first n tracks
 //   ?serviceError=<t>   start-up "failed": audioServiceError holds <t>, no service started
 //   ?auto               opens the player at once, with no tap at all
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -74,12 +75,12 @@ declare global {
 window.audioLab = lab;
 
 function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   return (
     <Stack spacing={2} sx={{ p: 3 }}>
       <Button
         variant="contained"
-        onClick={() => navigator.push({ kind: 'audio', tracks, startIndex: start })}
+        onClick={() => nav.push({ kind: 'audio', tracks, startIndex: start })}
       >
         Открыть плеер
       </Button>
@@ -87,7 +88,7 @@ function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
       <Button
         variant="outlined"
         onClick={() =>
-          navigator.push({ kind: 'audio', tracks: tracks.slice(-2).reverse(), startIndex: 0 })
+          nav.push({ kind: 'audio', tracks: tracks.slice(-2).reverse(), startIndex: 0 })
         }
       >
         Другая папка
@@ -116,7 +117,9 @@ async function main(): Promise<void> {
   ) : (
     <Home tracks={tracks} start={start} />
   );
-  createRoot(root).render(<AppShell root={first} />);
+  const shell = <AppShell root={first} />;
+  // ?strict runs every effect twice on mount, as React's strict mode does.
+  createRoot(root).render(query.has('strict') ? <StrictMode>{shell}</StrictMode> : shell);
   lab.ready = true;
   if (query.has('auto')) {
     // Told on the console, so the test need not touch the page (a touch counts as a gesture).

@@ -16,7 +16,7 @@ import { useNavigator } from '../../src/ui/navigation.tsx';
 import type { PageList } from '../../src/ui/routes.ts';
 
 function FirstPage() {
-  const navigator = useNavigator();
+  const nav = useNavigator();
   const [note, setNote] = useState('');
   return (
     <>
@@ -34,7 +34,7 @@ function FirstPage() {
       <CircularProgress data-testid="circular" />
       <LinearProgress data-testid="linear" />
       <TextField label="Заметка" value={note} onChange={(e) => setNote(e.target.value)} />
-      <Button variant="contained" onClick={() => navigator.push({ kind: 'search' })}>
+      <Button variant="contained" onClick={() => nav.push({ kind: 'search' })}>
         Дальше
       </Button>
     </>
