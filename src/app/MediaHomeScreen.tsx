@@ -11,7 +11,7 @@ import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
-import { AccentSpinner } from '../ui/spinners.tsx';
+import { LoadingPage } from '../ui/spinners.tsx';
 import { useShown } from '../ui/useShown.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
@@ -70,19 +70,7 @@ export function MediaHomeScreen() {
 }
 
 function LoadingView() {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: palette.background,
-      }}
-    >
-      <AccentSpinner aria-label="Загрузка" />
-    </Box>
-  );
+  return <LoadingPage aria-label="Загрузка" />;
 }
 
 function LockedView({ onUnlock }: { onUnlock: () => void }) {

@@ -9,10 +9,8 @@ import {
   type LazyExoticComponent,
   type ReactNode,
 } from 'react';
-import Box from '@mui/material/Box';
 import { errorView } from './ErrorView.tsx';
-import { palette } from './palette.ts';
-import { AccentSpinner } from './spinners.tsx';
+import { LoadingPage } from './spinners.tsx';
 
 /** Shown in place of a screen whose code could not be fetched (say, the phone went offline). */
 const SCREEN_LOAD_FAILED = 'Не удалось загрузить экран';
@@ -72,21 +70,7 @@ export function lazyPage<P extends object>(
 }
 
 /** What a page shows while its code arrives: the background with the accent spinner. */
-function Loading() {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: palette.background,
-      }}
-    >
-      <AccentSpinner />
-    </Box>
-  );
-}
+const Loading = () => <LoadingPage />;
 
 interface LoadFailureProps {
   onRetry: () => void;

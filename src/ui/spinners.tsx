@@ -1,4 +1,6 @@
-// The app's loading spinners: the accent ring, on its own or alone in the middle of a body.
+// The app's loading spinners: the accent ring, on its own, alone in the middle of a body, or
+// filling a whole page that has nothing else to show yet.
+import Box from '@mui/material/Box';
 import CircularProgress, { type CircularProgressProps } from '@mui/material/CircularProgress';
 import { palette } from './palette.ts';
 import { Centre } from './screenLayout.tsx';
@@ -19,5 +21,22 @@ export function CentredSpinner(props: CircularProgressProps) {
     <Centre>
       <AccentSpinner {...props} />
     </Centre>
+  );
+}
+
+/** A whole page in the background colour with the accent ring in its middle. */
+export function LoadingPage(props: CircularProgressProps) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: palette.background,
+      }}
+    >
+      <AccentSpinner {...props} />
+    </Box>
   );
 }
