@@ -1,91 +1,9 @@
 // The audio handler against a scripted player: what it publishes for each player state, which
 // queue item becomes the current one, and how the transport commands reach the player.
 import { describe, expect, it } from 'vitest';
-import type {
-  LoopMode,
-  PlaybackEvent,
-  PlayerState,
-  PlaylistPlayer,
-  ProcessingState,
-} from '../platform/audioPlayer.ts';
+import { ScriptedPlayer } from '../platform/testing.ts';
 import type { MediaItem, PlaybackState } from '../platform/mediaSession.ts';
 import { VelmiraAudioHandler } from './VelmiraAudioHandler.ts';
-
-class ScriptedPlayer implements PlaylistPlayer {
-  playing = false;
-  processingState: ProcessingState = 'idle';
-  position = 0;
-  bufferedPosition = 0;
-  duration: number | undefined = undefined;
-  speed = 1;
-  currentIndex: number | undefined = undefined;
-  loopMode: LoopMode = 'off';
-  shuffleModeEnabled = false;
-  readonly calls: string[] = [];
-  private readonly events = new Set<(e: PlaybackEvent) => void>();
-  private readonly indices = new Set<(i: number | undefined) => void>();
-  /** Lets a test hold `stop` open to see what happens before it completes. */
-  stopGate: Promise<void> = Promise.resolve();
-
-  onPosition = () => () => undefined;
-  onDuration = () => () => undefined;
-  onPlayerState = (_: (s: PlayerState) => void) => () => undefined;
-  onCurrentIndex(listener: (i: number | undefined) => void) {
-    this.indices.add(listener);
-    return () => this.indices.delete(listener);
-  }
-  onPlaybackEvent(listener: (e: PlaybackEvent) => void) {
-    this.events.add(listener);
-    return () => this.events.delete(listener);
-  }
-
-  emitEvent(currentIndex = this.currentIndex): void {
-    const event: PlaybackEvent = {
-      processingState: this.processingState,
-      updatePosition: this.position,
-      updateTime: 0,
-      bufferedPosition: this.bufferedPosition,
-      duration: this.duration,
-      currentIndex,
-    };
-    for (const l of this.events) l(event);
-  }
-  emitIndex(index: number | undefined): void {
-    this.currentIndex = index;
-    for (const l of this.indices) l(index);
-  }
-
-  async setPlaylist() {
-    this.calls.push('setPlaylist');
-    return undefined;
-  }
-  async play() {
-    this.calls.push('play');
-  }
-  async pause() {
-    this.calls.push('pause');
-  }
-  async stop() {
-    this.calls.push('stop');
-    await this.stopGate;
-    this.playing = false;
-    this.processingState = 'idle';
-    this.emitEvent();
-  }
-  async seek(position: number, index?: number) {
-    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
-  }
-  async seekToNext() {
-    this.calls.push('next');
-  }
-  async seekToPrevious() {
-    this.calls.push('previous');
-  }
-  async setLoopMode() {}
-  async setShuffleModeEnabled() {}
-  async shuffle() {}
-  async setSpeed() {}
-}
 
 const item = (id: string): MediaItem => ({ id, title: `Трек ${id}`, playable: true });
 

@@ -2,91 +2,11 @@
 // screen shows of the player's reports, and how a failed start reads.
 import { describe, expect, it } from 'vitest';
 import { fromSeconds } from '../../core/duration.ts';
-import { ListenerSet } from '../../core/listeners.ts';
 import { JfItem } from '../../api/JfItem.ts';
-import {
-  AudioPlayerError,
-  type LoopMode,
-  type PlaybackEvent,
-  type PlayerState,
-  type PlaylistPlayer,
-  type ProcessingState,
-  type SetPlaylistOptions,
-} from '../../platform/audioPlayer.ts';
+import { AudioPlayerError } from '../../platform/audioPlayer.ts';
+import { ScriptedPlayer } from '../../platform/testing.ts';
 import type { MediaItem } from '../../platform/mediaSession.ts';
 import { AudioPlayerState, shownTrack, type AudioPlayerDeps } from './audioPlayerState.ts';
-
-/** A playlist player that logs every command and reports only what the test tells it to. */
-class ScriptedPlayer implements PlaylistPlayer {
-  playing = false;
-  processingState: ProcessingState = 'idle';
-  position = 0;
-  bufferedPosition = 0;
-  duration: number | undefined = undefined;
-  speed = 1;
-  currentIndex: number | undefined = undefined;
-  loopMode: LoopMode = 'off';
-  shuffleModeEnabled = false;
-  readonly calls: string[] = [];
-  /** The failure of the next `setPlaylist`, if any. */
-  failLoad: unknown = undefined;
-  /** The failure of every `play`, if any. */
-  refusePlay: unknown = undefined;
-
-  readonly positions = new ListenerSet<number>();
-  readonly durations = new ListenerSet<number | undefined>();
-  readonly states = new ListenerSet<PlayerState>();
-  readonly indices = new ListenerSet<number | undefined>();
-  private readonly events = new ListenerSet<PlaybackEvent>();
-
-  onPosition = (listener: (position: number) => void) => this.positions.add(listener);
-  onDuration = (listener: (duration: number | undefined) => void) => this.durations.add(listener);
-  onPlayerState = (listener: (state: PlayerState) => void) => this.states.add(listener);
-  onCurrentIndex = (listener: (index: number | undefined) => void) => this.indices.add(listener);
-  onPlaybackEvent = (listener: (event: PlaybackEvent) => void) => this.events.add(listener);
-
-  /** How many listeners of each report are attached. */
-  get listening(): number {
-    return this.positions.size + this.durations.size + this.states.size + this.indices.size;
-  }
-
-  async setPlaylist(_urls: readonly string[], options?: SetPlaylistOptions) {
-    this.calls.push(`setPlaylist @${options?.initialIndex}`);
-    if (this.failLoad !== undefined) throw this.failLoad;
-    return undefined;
-  }
-  async play() {
-    this.calls.push('play');
-    if (this.refusePlay !== undefined) throw this.refusePlay;
-  }
-  async pause() {
-    this.calls.push('pause');
-  }
-  async stop() {
-    this.calls.push('stop');
-  }
-  async seek(position: number, index?: number) {
-    this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);
-  }
-  async seekToNext() {
-    this.calls.push('next');
-  }
-  async seekToPrevious() {
-    this.calls.push('previous');
-  }
-  async setLoopMode(mode: LoopMode) {
-    this.calls.push(`loop ${mode}`);
-  }
-  async setShuffleModeEnabled(enabled: boolean) {
-    this.calls.push(`shuffle mode ${enabled}`);
-  }
-  async shuffle() {
-    this.calls.push('shuffle');
-  }
-  async setSpeed(speed: number) {
-    this.calls.push(`speed ${speed}`);
-  }
-}
 
 const tracks = ['a', 'b', 'c'].map(
   (id) =>
