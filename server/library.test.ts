@@ -422,6 +422,8 @@ describe('playback reports', () => {
           body: JSON.stringify(body),
         });
 
+      // The start report puts the film first in continue watching (it moves the date played).
+      await report('/Sessions/Playing', { ItemId: ids.filmPlain, PositionTicks: 0 });
       await report('/Sessions/Playing/Progress', {
         ItemId: ids.filmPlain,
         PositionTicks: 50_000_000,

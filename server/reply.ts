@@ -37,6 +37,18 @@ export const notFoundProblem = (): Reply =>
     404,
   );
 
+/** The framework's answer to a body of a type no input formatter reads. */
+export const unsupportedMediaType = (): Reply =>
+  json(
+    {
+      type: 'https://tools.ietf.org/html/rfc9110#section-15.5.16',
+      title: 'Unsupported Media Type',
+      status: 415,
+      traceId: traceId(),
+    },
+    415,
+  );
+
 /** The framework's answer when a required parameter is missing or malformed. */
 export const validationProblem = (errors: Record<string, string[]>): Reply =>
   json(

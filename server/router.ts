@@ -8,6 +8,7 @@ import {
   guid,
   notFoundProblem,
   processingError,
+  unsupportedMediaType,
   validationProblem,
   type Reply,
 } from './reply.ts';
@@ -43,6 +44,8 @@ export interface RouteContext {
   legacy: boolean;
   /** The address clients reach this server at. */
   url(): string;
+  /** Items shorter than this get no resume point (0: every item may have one). */
+  minResumeDurationSeconds: number;
 }
 
 /** A path segment captured under `name`. */
@@ -115,10 +118,18 @@ export function asUser(
 export type BodyField = (name: string) => unknown;
 
 /** A JSON object body, or the framework's 400 when the body is none. */
-export function jsonBody(body: string): BodyField | Reply {
+export function jsonBody(x: Exchange): BodyField | Reply {
+  // Only the JSON input formatter reads bodies: any other type (a text/plain beacon, a form)
+  // is refused before the action runs.
+  const type = x.req.headers['content-type']?.split(';')[0]?.trim().toLowerCase();
+  const readable =
+    type === 'application/json' ||
+    type === 'text/json' ||
+    (type?.startsWith('application/') === true && type.endsWith('+json'));
+  if (!readable) return unsupportedMediaType();
   let value: unknown;
   try {
-    value = JSON.parse(body);
+    value = JSON.parse(x.body);
   } catch {
     return validationProblem({ '': ['A non-empty request body is required.'] });
   }

@@ -25,6 +25,12 @@ export interface StandInOptions {
   legacyAuth?: boolean;
   /** Serve HTTPS with this PEM key and certificate. */
   tls?: { key: string; cert: string };
+  /**
+   * Items shorter than this many seconds get no resume point: a report between 5 and 90 %
+   * marks them played instead, as the server's default of 300 does. Default 0 (off), since
+   * the demo's clips are all short.
+   */
+  minResumeDurationSeconds?: number;
 }
 
 export interface StandIn {
@@ -59,7 +65,13 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const control = new Control();
   let url = '';
 
-  const context: RouteContext = { catalogue, sessions, legacy, url: () => url };
+  const context: RouteContext = {
+    catalogue,
+    sessions,
+    legacy,
+    url: () => url,
+    minResumeDurationSeconds: opts.minResumeDurationSeconds ?? 0,
+  };
   const route = router(
     [
       ...sessionRoutes(context),

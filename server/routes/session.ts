@@ -8,7 +8,7 @@ import { jsonBody, pathOf, type Exchange, type Route, type RouteContext } from '
 export function sessionRoutes({ catalogue, sessions, legacy, url }: RouteContext): Route[] {
   const signIn = (x: Exchange): Reply => {
     const { parts } = readAuth(x.req.headers, x.query, legacy);
-    const field = jsonBody(x.body);
+    const field = jsonBody(x);
     if (typeof field !== 'function') return field;
     const userName = field('Username');
     const password = field('Pw');
