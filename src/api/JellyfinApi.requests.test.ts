@@ -38,7 +38,9 @@ describe('queries on the wire', () => {
     const { api } = await signedInClient(standIn());
     await api.logout();
     await expect(api.views()).rejects.toThrow(JellyfinException);
-    expect(sentHeaders(onlyRequest(standIn()))['x-emby-token']).toBeUndefined();
+    const query = standIn().log.find((r) => r.method === 'GET');
+    expect(query?.path).toBe('/Users//Views');
+    expect(sentHeaders(query!)['x-emby-token']).toBeUndefined();
   });
 });
 

@@ -177,18 +177,48 @@ export class JellyfinApi {
     this.changes.emit();
   }
 
-  /** Forgets the session here only; the server is not told. */
+  /**
+   * Ends the session: deletes it from storage, forgets it here and tells the server, which
+   * then refuses the token. The server's answer is not waited for and its failure is of no
+   * account: the sign-out here is complete without it.
+   *
+   * The token is deleted first, as a stored session without it does not come back at the
+   * next start. When that deletion fails, the call rejects and the session stays, here and
+   * in storage, and the server is not told; a failure after it rejects too, with the session
+   * already gone from both.
+   */
   async logout(): Promise<void> {
-    this.token = undefined;
-    this.userId = undefined;
-    this.userName = undefined;
+    // Taken before the session goes: the request names the token it ends.
+    const address =
+      this.token !== undefined && this.baseUrl !== undefined
+        ? this.requestAddress('/Sessions/Logout', [])
+        : undefined;
+    const headers = this._headers;
+    // The request has no body.
+    delete headers['Content-Type'];
     try {
       await this.storage.delete(KEY_TOKEN);
+      this.token = undefined;
+      this.userId = undefined;
+      this.userName = undefined;
+      if (address !== undefined) this.tellLoggedOut(address, headers);
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
       this.changes.emit();
     }
+  }
+
+  /** Not awaited by anyone; whatever happens, it completes without an error. */
+  private tellLoggedOut(address: string, headers: Record<string, string>): void {
+    void (async () => {
+      try {
+        const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
+        discard(await this.send(address, { method: 'POST', headers, signal }));
+      } catch {
+        // The token ends here either way; the server's copy runs out on its own.
+      }
+    })();
   }
 
   /** The device-lock preference: on only when exactly "1" is stored. */
