@@ -4,6 +4,32 @@ import react from '@vitejs/plugin-react';
 import { testPages } from './e2e/pages/testPages.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
 
+/**
+ * The page's Content-Security-Policy: code, styles, the manifest and fonts only from the app's
+ * own origin; images, media and requests only to the media server, and the app's own icon.
+ * Styles may be inline, as the styling engine writes its rules into style elements; media may
+ * be a blob: address, as the video engine feeds the video element through a MediaSource. The
+ * engine's transmuxer runs on the page, not in a worker of its own, so no worker comes from a
+ * blob: address.
+ */
+function contentSecurityPolicy(server: string): string {
+  const media = new URL(server).origin;
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    `img-src 'self' ${media}`,
+    `media-src ${media} blob:`,
+    `connect-src ${media}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
 export default defineConfig(({ command }) => {
   const server =
     command === 'build' || command === 'serve'
@@ -26,6 +52,25 @@ export default defineConfig(({ command }) => {
             injectTo: 'head',
           },
         ],
+      },
+      {
+        // Only the built app's own page carries the policy. The dev server's page runs an
+        // inline script and a socket of its own, and the test pages go without.
+        name: 'velmira-content-security-policy',
+        apply: 'build',
+        transformIndexHtml: (_html, { path }) =>
+          path === '/index.html'
+            ? [
+                {
+                  tag: 'meta',
+                  attrs: {
+                    'http-equiv': 'Content-Security-Policy',
+                    content: contentSecurityPolicy(server),
+                  },
+                  injectTo: 'head-prepend',
+                },
+              ]
+            : [],
       },
     ],
     define: { __VELMIRA_SERVER__: JSON.stringify(server) },
