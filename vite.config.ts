@@ -86,7 +86,12 @@ export default defineConfig(({ command }) => {
           extends: true,
           test: {
             name: 'unit',
-            include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.{ts,tsx}',
+              'server/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'tools/**/*.test.ts',
+            ],
             environment: 'node',
           },
         },

@@ -4,11 +4,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
+import { fileInBuild } from '../tools/appServer.ts';
 
 export interface Row {
   name: string;
@@ -56,8 +57,8 @@ export async function serveGzipped(
 ): Promise<{ url: string; close(): Promise<void> }> {
   const cache = new Map<string, { type: string; body: Buffer }>();
   const load = (path: string) => {
-    let file = normalize(join(dist, path === '/' ? 'index.html' : path));
-    if (!file.startsWith(normalize(dist))) return undefined;
+    let file = fileInBuild(dist, path);
+    if (file === undefined) return undefined;
     try {
       if (!statSync(file).isFile()) file = join(dist, 'index.html');
     } catch {

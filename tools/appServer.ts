@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 
 const TYPES: Record<string, string> = {
@@ -36,6 +36,17 @@ export interface ServeAppOptions {
   extra?: (path: string) => { type: string; body: string } | undefined;
 }
 
+/**
+ * The file a request's decoded path names inside the build folder; none for a path that leads
+ * out of it. Only the folder's own name followed by the separator counts as inside, so a
+ * sibling folder whose name begins like the build folder's (`/..%2fdist-x%2f…`) is outside.
+ */
+export function fileInBuild(dist: string, path: string): string | undefined {
+  const root = resolve(dist);
+  const file = resolve(root, `.${path === '/' ? '/index.html' : path}`);
+  return file.startsWith(root + sep) ? file : undefined;
+}
+
 export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -46,8 +57,8 @@ export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
         res.end(extra.body);
         return;
       }
-      const file = normalize(join(options.dist, path === '/' ? 'index.html' : path));
-      if (!file.startsWith(normalize(options.dist))) {
+      const file = fileInBuild(options.dist, path);
+      if (file === undefined) {
         res.writeHead(404).end();
         return;
       }
