@@ -33,22 +33,22 @@ describe('addresses', () => {
 
   it.each<[string, () => Promise<JellyfinApi>, (api: JellyfinApi) => string, string]>([
     [
-      'an image, fill height 450 by default',
+      'an image, fill height 450 by default, without the token (regression: it carried api_key and ApiKey)',
       signedIn,
       (a) => a.imageUrl(poster),
-      `${BASE}/Items/i1/Images/Primary?fillHeight=450&quality=90&tag=t1${AUTH}`,
+      `${BASE}/Items/i1/Images/Primary?fillHeight=450&quality=90&tag=t1`,
     ],
     [
       'an image of height 300, without a tag',
       signedIn,
       (a) => a.imageUrl(bare, { maxH: 300 }),
-      `${BASE}/Items/i1/Images/Primary?fillHeight=300&quality=90${AUTH}`,
+      `${BASE}/Items/i1/Images/Primary?fillHeight=300&quality=90`,
     ],
     [
       'an image height as a whole number',
       signedIn,
       (a) => a.imageUrl(bare, { maxH: 393.75 }),
-      `${BASE}/Items/i1/Images/Primary?fillHeight=393&quality=90${AUTH}`,
+      `${BASE}/Items/i1/Images/Primary?fillHeight=393&quality=90`,
     ],
     [
       'an image before sign-in',

@@ -32,9 +32,13 @@ export function tokenPairs(token: string | undefined): [string, string][] {
       ];
 }
 
-/** The item's primary image, filled to a whole number of pixels high. */
+/**
+ * The item's primary image, filled to a whole number of pixels high. It carries no token: the
+ * server serves images to anyone, and an address in an `img` or the lock screen's artwork
+ * travels further than the session should.
+ */
 export function imageAddress(
-  base: AddressBase,
+  base: Pick<AddressBase, 'baseUrl'>,
   item: Pick<JfItem, 'id' | 'imageTag'>,
   maxHeight = 450,
 ): string {
@@ -42,7 +46,6 @@ export function imageAddress(
     ['fillHeight', String(Math.trunc(maxHeight))],
     ['quality', '90'],
     ...(item.imageTag !== undefined ? [['tag', item.imageTag] as const] : []),
-    ...tokenPairs(base.token),
   ]);
 }
 
