@@ -2,12 +2,14 @@
 // that the phone's back gesture pops the top page. Pages below the top stay mounted (hidden),
 // so they keep their state and scroll position. Screens ask for a route; the page list the
 // stack is given decides which screen draws it. A layer over a page (a dialog) may hold an
-// entry of its own, so that "back" closes it first. Only this module writes the history.
+// entry of its own, so that "back" closes it first. A page is told when it is the top page
+// again, with the pages that were closed over it. Only this module writes the history.
 import {
   createContext,
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -29,7 +31,17 @@ export interface Navigator {
 
 interface Page {
   key: number;
+  /** The route the page was opened for; the first page has none. */
+  kind: RouteKind | undefined;
   element: ReactNode;
+  /** The kinds of the pages closed over this one since it was last the top page. */
+  closedAbove: RouteKind[];
+}
+
+/** A page that is the top page again, and the kinds of the pages closed over it meanwhile. */
+interface Return {
+  key: number;
+  closed: readonly RouteKind[];
 }
 
 interface HistoryState {
@@ -46,12 +58,15 @@ class PageStack implements Navigator {
   private pages: Page[];
   private nextKey = 1;
   private readonly changes = new ListenerSet();
+  private readonly returns = new ListenerSet<Return>();
+  /** The page that is on top again and has not yet been told. */
+  private returned: Page | undefined;
 
   constructor(
     root: ReactNode,
     private readonly list: PageList,
   ) {
-    this.pages = [{ key: 0, element: root }];
+    this.pages = [{ key: 0, kind: undefined, element: root, closedAbove: [] }];
   }
 
   get current(): readonly Page[] {
@@ -59,6 +74,13 @@ class PageStack implements Navigator {
   }
 
   subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
+  /** Tells `listener` whenever the page of `key` is the top page again after pages over it closed. */
+  onReturn(key: number, listener: (closed: readonly RouteKind[]) => void): Unsubscribe {
+    return this.returns.add((back) => {
+      if (back.key === key) listener(back.closed);
+    });
+  }
 
   /** Binds the stack to the window's history; answers the cleanup. */
   bind(): () => void {
@@ -74,12 +96,11 @@ class PageStack implements Navigator {
 
   push = (route: Route): void => {
     history.pushState({ velmiraDepth: this.pages.length }, '');
-    this.set([...this.pages, { key: this.nextKey++, element: this.list.pageFor(route) }]);
+    this.set([...this.pages, this.page(route)]);
   };
 
   replace = (route: Route): void => {
-    const element = this.list.pageFor(route);
-    this.set([...this.pages.slice(0, -1), { key: this.nextKey++, element }]);
+    this.set([...this.pages.slice(0, -1), this.page(route)]);
   };
 
   preload = (kind: RouteKind): void => {
@@ -90,13 +111,40 @@ class PageStack implements Navigator {
     if (this.pages.length > 1) history.back();
   };
 
+  private page(route: Route): Page {
+    const element = this.list.pageFor(route);
+    return { key: this.nextKey++, kind: route.kind, element, closedAbove: [] };
+  }
+
   private set(pages: Page[]): void {
+    const before = this.pages;
+    const closed = before.filter((page) => !pages.includes(page)).map((page) => page.kind);
+    const closedKinds = closed.filter((kind): kind is RouteKind => kind !== undefined);
+    // Every page that stays was below the ones that went.
+    for (const page of pages) if (before.includes(page)) page.closedAbove.push(...closedKinds);
     this.pages = pages;
+    const top = pages[pages.length - 1];
+    if (top !== undefined && closed.length > 0 && before.includes(top)) this.returned = top;
     this.changes.emit();
+  }
+
+  /**
+   * Tells the page that is on top again, once the pages that closed over it are gone: what
+   * they did on their way out (a player's stop report) goes out before what the page asks.
+   */
+  tellReturn(): void {
+    const top = this.returned;
+    this.returned = undefined;
+    if (top === undefined || top !== this.pages[this.pages.length - 1]) return;
+    const closed = top.closedAbove;
+    top.closedAbove = [];
+    this.returns.emit({ key: top.key, closed });
   }
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
+/** The stack and the key of the page the calling screen is drawn in. */
+const PageContext = createContext<{ stack: PageStack; key: number } | null>(null);
 
 /** The navigator of the stack the calling screen lives in. */
 export function useNavigator(): Navigator {
@@ -134,6 +182,23 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   }, [open]);
 }
 
+/**
+ * Calls `onReturn` whenever the calling screen's page is the top page again because the pages
+ * over it have closed, with the kinds of every page closed over it since it was last on top
+ * (so a page can tell that a player closed, even under a page that closed after it).
+ */
+export function useOnReturn(onReturn: (closed: readonly RouteKind[]) => void): void {
+  const page = useContext(PageContext);
+  const latest = useRef(onReturn);
+  useLayoutEffect(() => {
+    latest.current = onReturn;
+  });
+  useEffect(() => {
+    if (!page) return undefined;
+    return page.stack.onReturn(page.key, (closed) => latest.current(closed));
+  }, [page]);
+}
+
 interface NavigationStackProps {
   /** The first page. */
   root: ReactNode;
@@ -145,6 +210,8 @@ export function NavigationStack({ root, pages: list }: NavigationStackProps) {
   const [stack] = useState(() => new PageStack(root, list));
   const pages = useSyncExternalStore(stack.subscribe, () => stack.current);
   useEffect(() => stack.bind(), [stack]);
+  // After the commit that took the closed pages away, whose clean-ups have run by now.
+  useEffect(() => stack.tellReturn(), [stack, pages]);
 
   return (
     <NavigatorContext.Provider value={stack}>
@@ -169,10 +236,25 @@ export function NavigationStack({ root, pages: list }: NavigationStackProps) {
               pointerEvents: top ? 'auto' : 'none',
             }}
           >
-            {page.element}
+            <PageProvider stack={stack} pageKey={page.key}>
+              {page.element}
+            </PageProvider>
           </div>
         );
       })}
     </NavigatorContext.Provider>
   );
+}
+
+function PageProvider({
+  stack,
+  pageKey,
+  children,
+}: {
+  stack: PageStack;
+  pageKey: number;
+  children: ReactNode;
+}) {
+  const value = useMemo(() => ({ stack, key: pageKey }), [stack, pageKey]);
+  return <PageContext.Provider value={value}>{children}</PageContext.Provider>;
 }

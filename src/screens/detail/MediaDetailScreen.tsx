@@ -1,6 +1,7 @@
 // The page of one video item: poster, name, episode line, facts, genres, description and the
 // buttons that start the player. It shows the item it was given at once and refetches it
-// with its genres and overview.
+// with its genres and overview, and again, quietly, whenever a player over it has closed, so
+// the resume button offers where the viewer stopped.
 import { useCallback, useEffect, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,9 +12,9 @@ import type { Duration } from '../../core/duration.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { preloadVideoPlayer } from '../../platform/videoPlayer.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
+import { useNavigator, useOnReturn } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
-import { useLoad } from '../../ui/useLoad.ts';
+import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { poster } from '../shared/mediaViews.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
@@ -24,11 +25,34 @@ interface MediaDetailScreenProps {
 
 export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
   const nav = useNavigator();
-  // _enrich: once, when the page opens; coming back from the player does not refetch.
-  const _enrich = useCallback(() => JellyfinApi.instance.item(item.id), [item.id]);
-  const { state } = useLoad(_enrich);
-  // Until the refetch is in, and for good should it fail, the page shows the item it was given.
-  const shownItem = state.status === 'loaded' ? state.value : item;
+  // Never loading nor failed: until a refetch is in, and for good should it fail, the page
+  // shows what it showed before, at first the item it was given.
+  const [state, loader] = useLoader<JfItem>({ initial: { status: 'loaded', value: item } });
+  const shownItem = shownOf(state, item);
+
+  // A refetch answers what the page is to show: the item afresh when the server answered this
+  // very item, else what is shown already (a failure, or an answer without this item's id,
+  // whose buttons would start nothing).
+  const _enrich = useCallback(async (): Promise<JfItem> => {
+    const kept = () => shownOf(loader.state, item);
+    let fresh: JfItem;
+    try {
+      fresh = await JellyfinApi.instance.item(item.id);
+    } catch {
+      return kept();
+    }
+    return fresh.id !== '' && fresh.id === item.id ? fresh : kept();
+  }, [loader, item]);
+
+  // Once when the page opens, and again each time a player over it has closed: what the viewer
+  // watched there moved the item's resume point.
+  useEffect(() => {
+    void loader.load(_enrich, { quiet: true });
+    return () => loader.cancel();
+  }, [loader, _enrich]);
+  useOnReturn((closed) => {
+    if (closed.includes('video')) void loader.load(_enrich, { quiet: true });
+  });
 
   // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
   useEffect(() => {
@@ -151,6 +175,10 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
       </Box>
     </>
   );
+}
+
+function shownOf(state: LoadState<JfItem>, given: JfItem): JfItem {
+  return state.status === 'loaded' ? state.value : given;
 }
 
 /** Series name, then "S2 · E7" or "Серия 7", joined by " · "; empty when nothing is known. */
