@@ -2,7 +2,11 @@
 // queue item becomes the current one, and how the transport commands reach the player.
 import { describe, expect, it } from 'vitest';
 import { ScriptedPlayer } from '../platform/testing.ts';
-import type { MediaItem, PlaybackState } from '../platform/mediaSession.ts';
+import {
+  initialPlaybackState,
+  type MediaItem,
+  type PlaybackState,
+} from '../platform/mediaSession.ts';
 import { VelmiraAudioHandler } from './VelmiraAudioHandler.ts';
 
 const item = (id: string): MediaItem => ({ id, title: `Трек ${id}`, playable: true });
@@ -144,5 +148,18 @@ describe('VelmiraAudioHandler commands', () => {
     expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
     // The player's own idle event, then the base handler's republished idle state.
     expect(published.slice(-2).map((s) => s.processingState)).toEqual(['idle', 'idle']);
+  });
+
+  it('reset at sign-out stops the music, empties the player, and publishes no queue, item or state', async () => {
+    const { player, handler } = setUp();
+    await handler.updateQueue([item('a'), item('b')]);
+    Object.assign(player, { playing: true, processingState: 'ready', position: 9_000_000 });
+    player.emitIndex(1);
+    player.emitEvent(1);
+    await handler.reset();
+    expect(player.calls).toEqual(['stop', 'setPlaylist @undefined']);
+    expect(handler.queue.value).toEqual([]);
+    expect(handler.mediaItem.value).toBeUndefined();
+    expect(handler.playbackState.value).toEqual(initialPlaybackState);
   });
 });

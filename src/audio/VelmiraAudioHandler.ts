@@ -15,6 +15,7 @@ import {
   type AudioServiceConfig,
   type MediaAction,
   type PlaybackState,
+  initialPlaybackState,
 } from '../platform/mediaSession.ts';
 
 const APPLICATION_ID = 'org.velmira.media';
@@ -88,6 +89,19 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
   override async stop(): Promise<void> {
     await this.player.stop();
     await super.stop();
+  }
+
+  /**
+   * Ends the music for good, as at sign-out: the player stops and forgets its queue, whose
+   * addresses carry the session's token, and the media session is left showing nothing — no
+   * track, no state, no position — until a new queue starts.
+   */
+  async reset(): Promise<void> {
+    await this.player.stop();
+    await this.player.setPlaylist([]);
+    await this.updateQueue([]);
+    this.mediaItem.set(undefined);
+    this.playbackState.set(initialPlaybackState);
   }
 
   private toState(event: PlaybackEvent): PlaybackState {

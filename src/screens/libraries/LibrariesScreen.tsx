@@ -1,5 +1,6 @@
 // The signed-in home: the rows to continue watching and of recently added items, and a card
-// per media library; its title bar leads to search, the device lock switch and sign-out.
+// per media library; its title bar leads to search, the device lock switch and sign-out. The
+// rows are fetched again, quietly, when the home is back on top after a player has closed.
 import {
   useCallback,
   useEffect,
@@ -24,10 +25,10 @@ import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
-import { useNavigator } from '../../ui/navigation.tsx';
+import { useNavigator, useOnReturn } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
-import { useLoad, type LoadState } from '../../ui/useLoad.ts';
+import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { iconFor, poster } from '../shared/mediaViews.tsx';
 import { openMediaItem } from '../shared/openMediaItem.tsx';
@@ -35,6 +36,7 @@ import { ProgressStrip } from '../shared/posterTiles.tsx';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
+import { signOut, signOutFailure } from './signOut.ts';
 import { CentredSpinner } from '../../ui/spinners.tsx';
 
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
@@ -54,17 +56,34 @@ async function _load(): Promise<Home> {
   return { libraries, resume, latest };
 }
 
+/** The home with its two rows fetched afresh; a row that fails keeps what it showed. */
+async function _refreshRows(home: Home): Promise<Home> {
+  const api = JellyfinApi.instance;
+  const resume = await api.resumeItems().catch(() => home.resume);
+  const latest = await api.latestAll().catch(() => home.latest);
+  return { ...home, resume, latest };
+}
+
 export function LibrariesScreen() {
   const nav = useNavigator();
   const shown = useShown();
+  const [state, loader] = useLoader<Home>({ failure: 'Не удалось загрузить медиатеки' });
   // Before the first paint: the requests go out while the screen is drawn.
-  const { state, reload } = useLoad(_load, {
-    beforePaint: true,
-    failure: 'Не удалось загрузить медиатеки',
+  useLayoutEffect(() => {
+    void loader.load(_load);
+    return () => loader.cancel();
+  }, [loader]);
+  const reload = useCallback(() => loader.load(_load, { quiet: true }), [loader]);
+  // A player that closed above moved resume points and progress; the libraries stay as they are.
+  useOnReturn((closed) => {
+    const shownHome = loader.state;
+    if (!closed.includes('video') || shownHome.status !== 'loaded') return;
+    void loader.load(() => _refreshRows(shownHome.value), { quiet: true });
   });
   const [bio, setBio] = useState(false);
   const [noBiometrics, setNoBiometrics] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const [signOutError, setSignOutError] = useState<string | undefined>(undefined);
 
   const _loadBio = useCallback(async (): Promise<void> => {
     const on = await JellyfinApi.instance.biometricEnabled;
@@ -94,7 +113,13 @@ export function LibrariesScreen() {
   };
 
   const _signOut = async (): Promise<void> => {
-    await JellyfinApi.instance.logout();
+    try {
+      await signOut();
+    } catch (error) {
+      // Still signed in, here as at the next start: the screen stays and says why.
+      if (shown()) setSignOutError(signOutFailure(error));
+      return;
+    }
     // Under the home gate, which follows the session, the connect screen is here already;
     // a screen shown without the gate asks for a new one.
     if (shown()) nav.replace({ kind: 'home' });
@@ -102,9 +127,9 @@ export function LibrariesScreen() {
 
   const onMenu = (value: 'bio' | 'out') => {
     setMenuAnchor(null);
-    // Neither waits on anything that reports its failure; a failed write changes nothing shown.
+    // A failed write of the lock changes nothing shown; a failed sign-out says so itself.
     if (value === 'bio') void _toggleBiometric().catch(() => undefined);
-    else void _signOut().catch(() => undefined);
+    else void _signOut();
   };
 
   const actions = (
@@ -163,6 +188,14 @@ export function LibrariesScreen() {
         message={NO_BIOMETRICS_MESSAGE}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNoBiometrics(false);
+        }}
+      />
+      <Snackbar
+        open={signOutError !== undefined}
+        autoHideDuration={6000}
+        message={signOutError}
+        onClose={(_e, reason) => {
+          if (reason !== 'clickaway') setSignOutError(undefined);
         }}
       />
     </ScreenColumn>
