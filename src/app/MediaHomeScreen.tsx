@@ -1,5 +1,6 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
-// user turned it on, and then shows the signed-in home or the connect screen in its place.
+// user turned it on (or when that choice cannot be read), and then shows the signed-in home or
+// the connect screen in its place. The locked view's one other way on is signing out.
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,10 +10,10 @@ import LockOutlined from '@mui/icons-material/LockOutlined';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
+import { signOut, signOutFailure } from '../screens/libraries/signOut.ts';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
 import { LoadingPage } from '../ui/spinners.tsx';
-import { useShown } from '../ui/useShown.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
 const { Page: ConnectScreen } = lazyPage(
@@ -27,10 +28,14 @@ export function MediaHomeScreen() {
   const signedIn = useSyncExternalStore(onSessionChange, () => api.isSignedIn);
   const [loading, setLoading] = useState(true);
   const [locked, setLocked] = useState(false);
+  const [signOutError, setSignOutError] = useState<string | undefined>(undefined);
   // Set from the moment the gate shows the connect screen until that screen has finished: the
   // sign-in there comes before the offer of the device lock, which the screen makes itself.
   const [connecting, setConnecting] = useState(false);
-  const shown = useShown();
+  // Set in the same layout effect that starts the restore, not after the paint: storage that
+  // fails at once answers before a passive effect would have run, and must still be shown.
+  const live = useRef(false);
+  const shown = useCallback(() => live.current, []);
   const started = useRef(false);
 
   const _unlock = useCallback(async (): Promise<void> => {
@@ -41,7 +46,7 @@ export function MediaHomeScreen() {
   const _init = useCallback(async (): Promise<void> => {
     let lock = false;
     try {
-      if (await api.restore()) lock = await api.biometricEnabled;
+      if (await api.restore()) lock = await _lockWanted(api);
     } catch (error) {
       console.debug('media _init failed (non-fatal): ' + String(error));
       lock = false;
@@ -54,26 +59,72 @@ export function MediaHomeScreen() {
 
   // Before the first paint: the stored session is read while the loading view is drawn.
   useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _init();
+    live.current = true;
+    if (!started.current) {
+      started.current = true;
+      void _init();
+    }
+    return () => {
+      live.current = false;
+    };
   }, [_init]);
+
+  // The way out of a lock nobody can open any more: it shows nothing of the session, it ends it.
+  const _signOut = useCallback(async (): Promise<void> => {
+    setSignOutError(undefined);
+    try {
+      await signOut();
+    } catch (error) {
+      if (shown()) setSignOutError(signOutFailure(error));
+      return;
+    }
+    if (shown()) setLocked(false);
+  }, [shown]);
 
   const onConnected = useCallback(() => setConnecting(false), []);
 
   if (loading) return <LoadingView />;
-  if (locked) return <LockedView onUnlock={() => void _unlock()} />;
+  if (locked) {
+    return (
+      <LockedView
+        onUnlock={() => void _unlock()}
+        onSignOut={() => void _signOut()}
+        signOutError={signOutError}
+      />
+    );
+  }
   // Also after a sign-out: the connect screen comes back in the libraries screen's place.
   if (!signedIn && !connecting) setConnecting(true);
   if (connecting || !signedIn) return <ConnectScreen onConnected={onConnected} />;
   return <LibrariesScreen />;
 }
 
+/**
+ * Whether the device lock holds the restored session. A preference that cannot be read (a
+ * record that no longer decrypts, a storage error) locks: failing open would hand the session
+ * to whoever holds the phone.
+ */
+async function _lockWanted(api: JellyfinApi): Promise<boolean> {
+  try {
+    return await api.biometricEnabled;
+  } catch (error) {
+    console.debug('media lock preference unreadable, locked: ' + String(error));
+    return true;
+  }
+}
+
 function LoadingView() {
   return <LoadingPage aria-label="Загрузка" />;
 }
 
-function LockedView({ onUnlock }: { onUnlock: () => void }) {
+interface LockedViewProps {
+  onUnlock: () => void;
+  onSignOut: () => void;
+  /** Why the last sign-out failed, if it did. */
+  signOutError: string | undefined;
+}
+
+function LockedView({ onUnlock, onSignOut, signOutError }: LockedViewProps) {
   return (
     <Box
       sx={{
@@ -96,6 +147,17 @@ function LockedView({ onUnlock }: { onUnlock: () => void }) {
       >
         Разблокировать
       </Button>
+      <Button variant="text" onClick={onSignOut} sx={{ mt: '10px', color: palette.muted }}>
+        Выйти из медиасервера
+      </Button>
+      {signOutError !== undefined && (
+        <Typography
+          role="alert"
+          sx={{ mt: '8px', px: '20px', fontSize: 12.5, color: palette.error, textAlign: 'center' }}
+        >
+          {signOutError}
+        </Typography>
+      )}
     </Box>
   );
 }

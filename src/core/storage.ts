@@ -8,6 +8,18 @@ export interface SecureStorage {
   delete(key: string): Promise<void>;
 }
 
+/**
+ * The store cannot work here at all (no WebCrypto outside a secure context, a database the
+ * browser will not open): nothing can be kept, so nobody can stay signed in. Its message is
+ * fit to show as it is.
+ */
+export class StorageUnavailableError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'StorageUnavailableError';
+  }
+}
+
 export type StorageOperation = 'read' | 'write' | 'delete';
 
 /**

@@ -1,12 +1,17 @@
 // Secure key-value storage: text values kept in IndexedDB, each encrypted with AES-GCM under a
 // non-extractable WebCrypto key that lives in the same database and never leaves the browser.
 
-import type { SecureStorage } from '../core/storage.ts';
+import { StorageUnavailableError, type SecureStorage } from '../core/storage.ts';
 
 const DEFAULT_DB = 'velmira-secure-storage';
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';
 const KEY_ID = 'aes-gcm';
+
+// Browsers hand out WebCrypto only to pages of a secure origin: over plain http from a LAN
+// address it is missing, and the way out is HTTPS.
+const NO_CRYPTO = 'Безопасное хранилище недоступно: откройте приложение по HTTPS';
+const NO_DATABASE = 'Безопасное хранилище недоступно: браузер не открывает базу данных';
 
 /** What lies at rest for one value: nothing readable without the key. */
 interface SealedValue {
@@ -74,15 +79,19 @@ class IndexedDbStorage implements SecureStorage {
 }
 
 async function openStore(dbName: string): Promise<{ db: IDBDatabase; key: CryptoKey }> {
-  if (typeof indexedDB === 'undefined' || typeof crypto === 'undefined' || !crypto.subtle) {
-    throw new Error('Secure storage needs IndexedDB and WebCrypto, which this browser lacks');
+  if (typeof crypto === 'undefined' || !crypto.subtle) throw new StorageUnavailableError(NO_CRYPTO);
+  if (typeof indexedDB === 'undefined') throw new StorageUnavailableError(NO_DATABASE);
+  let db: IDBDatabase;
+  try {
+    const openRequest = indexedDB.open(dbName, 1);
+    openRequest.onupgradeneeded = () => {
+      openRequest.result.createObjectStore(KEY_STORE);
+      openRequest.result.createObjectStore(VALUE_STORE);
+    };
+    db = await request(openRequest);
+  } catch (error) {
+    throw new StorageUnavailableError(NO_DATABASE, { cause: error });
   }
-  const openRequest = indexedDB.open(dbName, 1);
-  openRequest.onupgradeneeded = () => {
-    openRequest.result.createObjectStore(KEY_STORE);
-    openRequest.result.createObjectStore(VALUE_STORE);
-  };
-  const db = await request(openRequest);
   // Let a newer version of the app in another tab upgrade the database.
   db.onversionchange = () => db.close();
   return { db, key: await loadKey(db) };

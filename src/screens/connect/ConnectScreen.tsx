@@ -27,6 +27,7 @@ import MovieFilterOutlined from '@mui/icons-material/MovieFilterOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
+import { StorageUnavailableError } from '../../core/storage.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
 import { useBackLayer } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -73,7 +74,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       }
       if (shown()) onConnected();
     } catch (e) {
-      if (shown()) setError(e instanceof JellyfinException ? e.message : 'Не удалось подключиться');
+      if (shown()) setError(failureText(e));
     } finally {
       running.current = false;
       if (shown()) setBusy(false);
@@ -204,6 +205,14 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       {offer.dialog}
     </>
   );
+}
+
+/** The server client's own texts and a store that cannot work say what they are; else a plain line. */
+function failureText(error: unknown): string {
+  if (error instanceof JellyfinException || error instanceof StorageUnavailableError) {
+    return error.message;
+  }
+  return 'Не удалось подключиться';
 }
 
 /** The decoration of one of the form's text fields: label, leading icon, fill and outline. */
