@@ -1,4 +1,4 @@
-// What tests drive: the log of every request, faults and held answers, and revoked tokens.
+// What tests drive: the log of the requests, faults and held answers, and revoked tokens.
 import type { Reply } from './reply.ts';
 import type { Incoming } from './transport.ts';
 
@@ -13,8 +13,27 @@ export interface LoggedRequest {
   headers: Record<string, string>;
   /** As sent. */
   rawHeaders: [string, string][];
-  /** UTF-8. */
+  /** UTF-8; at most its first LOGGED_BODY_BYTES bytes. */
   body: string;
+  /** Set when the body was longer than the log keeps and `body` holds only its start. */
+  bodyCut?: true;
+}
+
+/** How many requests the log keeps: the newest, the oldest going first. */
+export const LOG_LIMIT = 5000;
+/** How much of each body the log keeps, in bytes. */
+export const LOGGED_BODY_BYTES = 64 * 1024;
+
+/**
+ * The body as the log keeps it. The start is copied out of the bytes rather than sliced from
+ * the string, as a slice would keep the whole body alive behind it.
+ */
+function logged(body: string): Pick<LoggedRequest, 'body' | 'bodyCut'> {
+  if (Buffer.byteLength(body) <= LOGGED_BODY_BYTES) return { body };
+  return {
+    body: Buffer.from(body, 'utf8').subarray(0, LOGGED_BODY_BYTES).toString('utf8'),
+    bodyCut: true,
+  };
 }
 
 export interface FaultMatch {
@@ -52,7 +71,10 @@ const matches = (match: FaultMatch, method: string, path: string) =>
     : match.path.test(path));
 
 export class Control {
-  /** Every request in arrival order; the array itself stays the same for the server's life. */
+  /**
+   * The requests in arrival order, the newest LOG_LIMIT of them, each body cut to its first
+   * LOGGED_BODY_BYTES; the array itself stays the same for the server's life.
+   */
   readonly log: LoggedRequest[] = [];
   /** Newest first. */
   private faults: { match: FaultMatch; fault: Fault; left: number }[] = [];
@@ -61,7 +83,16 @@ export class Control {
   private readonly revoked = new Set<string>();
 
   record({ method, path, query, rawQuery, headers, rawHeaders, body }: Incoming): void {
-    this.log.push({ method, path, query: [...query], rawQuery, headers, rawHeaders, body });
+    this.log.push({
+      method,
+      path,
+      query: [...query],
+      rawQuery,
+      headers,
+      rawHeaders,
+      ...logged(body),
+    });
+    if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
   }
 
   clearLog(): void {

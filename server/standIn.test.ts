@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './catalogue.ts';
 import { parseArgs, runDemoServer } from './cli.ts';
+import { LOG_LIMIT, LOGGED_BODY_BYTES } from './control.ts';
 import { startStandIn, type StandIn } from './standIn.ts';
 import { IDENTITY, signIn, withToken } from './testing.ts';
 
@@ -84,6 +85,30 @@ describe('request log', () => {
     });
     server.clearLog();
     expect(server.log).toEqual([]);
+  });
+
+  it('keeps only the newest requests, so the log cannot grow without end', async () => {
+    const total = LOG_LIMIT + 5;
+    for (let first = 0; first < total; first += 100) {
+      const batch = Array.from({ length: Math.min(100, total - first) }, (_, i) => first + i);
+      // Sent a hundred at a time: which requests stay is read, not their order.
+      await Promise.all(batch.map((i) => send('GET', `/nowhere/${i}`, {})));
+    }
+    expect(server.log).toHaveLength(LOG_LIMIT);
+    const numbers = server.log.map((r) => Number(r.path.split('/')[2]));
+    expect(new Set(numbers)).toEqual(new Set(Array.from({ length: LOG_LIMIT }, (_, i) => i + 5)));
+  });
+
+  it.each([
+    ['a body of 1 MB is cut to its first 64 kB and marked', 1_000_000, LOGGED_BODY_BYTES, true],
+    ['a body of exactly 64 kB is kept whole', LOGGED_BODY_BYTES, LOGGED_BODY_BYTES, undefined],
+  ])('%s', async (_name, size, kept, cut) => {
+    const body = 'abcdefghijklmnopqrstuvwxyz'.repeat(Math.ceil(size / 26)).slice(0, size);
+    // Unauthenticated, as any page may send it.
+    await send('POST', '/Sessions/Playing/Progress', { 'Content-Type': 'application/json' }, body);
+    const [logged] = server.log;
+    expect(logged!.body).toBe(body.slice(0, kept));
+    expect(logged!.bodyCut).toBe(cut);
   });
 
   it('records preflights and faulted requests too', async () => {
