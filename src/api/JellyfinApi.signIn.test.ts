@@ -17,6 +17,17 @@ import {
 const standIn = standInForFile();
 const SIGN_IN = { method: 'POST', path: '/Users/AuthenticateByName' };
 
+/** Tokens a browser refuses to put in a header, or that are past a header line's length. */
+const unsendableTokens: [string, string][] = [
+  ['in Cyrillic', 'токен'],
+  ['with a character past Latin-1', 'tok\u0100en'],
+  ['with an emoji', 'tok🔑en'],
+  ['with a line feed inside', 'tok\nen'],
+  ['with a carriage return inside', 'tok\ren'],
+  ['with a NUL', 'tok\u0000en'],
+  ['of 8,193 characters', 'a'.repeat(8193)],
+];
+
 describe('login on the wire', () => {
   it('sends exactly the three headers and the body keys in order', async () => {
     const { api } = newClient(standIn().url);
@@ -137,6 +148,15 @@ describe('login failures', () => {
     // Regression: an empty token used to be kept as a session that every call then refused.
     ['an empty token', '{"AccessToken":"","User":{"Id":"u"}}', 'Сервер не вернул токен'],
     ['an empty user id', '{"AccessToken":"t","User":{"Id":""}}', 'Сервер не вернул токен'],
+    // Regression: a token no header can carry was kept, and every call after it failed.
+    ...unsendableTokens.map(
+      ([what, token]) =>
+        [
+          `a token ${what}`,
+          JSON.stringify({ AccessToken: token, User: { Id: 'u' } }),
+          'Сервер не вернул токен',
+        ] as [string, string, string],
+    ),
   ])('fails on %s and keeps nothing', async (_, body, failure) => {
     standIn().fault(SIGN_IN, { garbage: body });
     const { api, storage } = newClient(standIn().url);
@@ -167,6 +187,16 @@ describe('login failures', () => {
       'a null name likewise',
       '{"AccessToken":"t","User":{"Id":"u","Name":null}}',
       ['t', 'u', 'demo'],
+    ],
+    [
+      'a Latin-1 token is sendable',
+      '{"AccessToken":"café","User":{"Id":"u"}}',
+      ['café', 'u', 'demo'],
+    ],
+    [
+      'a token of 8,192 characters fits',
+      JSON.stringify({ AccessToken: 'a'.repeat(8192), User: { Id: 'u' } }),
+      ['a'.repeat(8192), 'u', 'demo'],
     ],
   ])('%s', async (_, body, [token, userId, userName]) => {
     standIn().fault(SIGN_IN, { garbage: body });

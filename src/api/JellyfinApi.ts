@@ -38,6 +38,7 @@ const KEY_BIOMETRIC = 'jf_biometric';
 const SIGN_IN_TIMEOUT_MS = 12_000;
 const QUERY_TIMEOUT_MS = 15_000;
 const REPORT_TIMEOUT_MS = 8_000;
+const MAX_TOKEN_LENGTH = 8_192;
 
 const LIST_FIELDS = 'Overview,PrimaryImageAspectRatio,ChildCount,AlbumArtist,UserData';
 
@@ -162,7 +163,8 @@ export class JellyfinApi {
     const token = optText(json, 'AccessToken') || undefined;
     const userId = (userJson && optText(userJson, 'Id')) || undefined;
     const userName = (userJson && optText(userJson, 'Name')) ?? user;
-    if (token === undefined || userId === undefined) {
+    // A token that no request can carry is no more usable than a missing one.
+    if (token === undefined || userId === undefined || !fitsInHeader(token)) {
       throw new JellyfinException('Сервер не вернул токен');
     }
     // Stored first: a session that could not be kept is not taken up in memory either.
@@ -473,6 +475,20 @@ function newDeviceId(): string {
   let id = '';
   for (let i = 0; i < 16; i++) id += Math.floor(Math.random() * 16).toString(16);
   return id;
+}
+
+/**
+ * A token goes in three request headers. Browsers refuse a header value with a character
+ * above U+00FF or a NUL, CR or LF in it, and servers and proxies in front of them refuse
+ * header lines past 8 kB.
+ */
+function fitsInHeader(token: string): boolean {
+  if (token.length > MAX_TOKEN_LENGTH) return false;
+  for (let i = 0; i < token.length; i++) {
+    const code = token.charCodeAt(i);
+    if (code > 0xff || code === 0x00 || code === 0x0a || code === 0x0d) return false;
+  }
+  return true;
 }
 
 /** Drops a body nobody reads, so the connection is freed at once. */
