@@ -145,6 +145,13 @@ describe('report and sign-in bodies are read strictly', () => {
       status: 400,
     },
     {
+      // Read as a number, it is Infinity.
+      what: 'a position beyond any number (1e400)',
+      type: 'application/json',
+      body: `{"ItemId":"${ids.filmResume}","PositionTicks":1e400}`,
+      status: 400,
+    },
+    {
       what: 'an item id that is not a GUID',
       type: 'application/json',
       body: { PositionTicks: 0, ItemId: 'x1' },
@@ -155,7 +162,10 @@ describe('report and sign-in bodies are read strictly', () => {
     const res = await fetch(`${standIn.url}/Sessions/Playing/Stopped`, {
       method: 'POST',
       headers: { ...withToken(token), ...(type ? { 'Content-Type': type } : {}) },
-      body: new Blob([JSON.stringify({ ItemId: ids.filmResume, ...body })]),
+      // A string is the body's text as sent, for what JSON.stringify cannot write.
+      body: new Blob([
+        typeof body === 'string' ? body : JSON.stringify({ ItemId: ids.filmResume, ...body }),
+      ]),
     });
     expect(res.status).toBe(status);
     expect(stored()).toBe(before);
