@@ -49,7 +49,7 @@ describe('the pages under a closed player', () => {
       const row = top(page).getByRole('region', { name: 'Продолжить смотреть' });
       const card = row.getByRole('button', { name: 'Последний трамвай' });
       const watched = card.getByRole('progressbar', { name: 'Просмотрено' });
-      expect(await watched.getAttribute('aria-valuenow')).toBe(String(Math.round((5 / 24) * 100)));
+      expect(Number(await watched.getAttribute('aria-valuenow'))).toBeCloseTo((5 / 24) * 100);
       await card.click();
 
       const resume = top(page).getByRole('button', { name: /^Продолжить · / });
@@ -77,8 +77,10 @@ describe('the pages under a closed player', () => {
       await leavePlayer(beforeSecond);
       const rowsAsked = gets(world.standIn, /\/Items\/Resume$/).length;
       await page.goBack();
-      const share = Math.round(((storedTicks() ?? 0) / runTicks()) * 100);
-      await expect.poll(() => watched.getAttribute('aria-valuenow')).toBe(String(share));
+      const share = ((storedTicks() ?? 0) / runTicks()) * 100;
+      await expect
+        .poll(async () => Number(await watched.getAttribute('aria-valuenow')))
+        .toBeCloseTo(share);
       expect(gets(world.standIn, /\/Items\/Resume$/).length).toBe(rowsAsked + 1);
       // The libraries themselves are not asked for again.
       expect(gets(world.standIn, /\/Views$/)).toHaveLength(1);
@@ -112,7 +114,7 @@ describe('the pages under a closed player', () => {
       await expect.poll(() => gets(world.standIn, new RegExp(`/Items/${FILM}$`)).length).toBe(1);
       // The answer is in once the screen has had a moment to draw it.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
-      expect(await page.getByRole('heading', { name: 'Последний трамвай' }).count()).toBe(1);
+      expect(await page.locator('h2').innerText()).toBe('Последний трамвай');
       await page.getByRole('button', { name: 'Продолжить · 00:05' }).click();
       await expect
         .poll(() => requests(world.standIn, { method: 'GET', path: /master\.m3u8$/ }).length)

@@ -55,8 +55,8 @@ describe('sign-out', () => {
     await page.getByRole('button', { name: 'Пауза', exact: true }).waitFor();
     await expect.poll(() => page.evaluate(() => window.lastPositionState)).not.toBe('never set');
     // The music goes on behind the pages under its screen.
-    await page.goBack();
-    await page.goBack();
+    // Back past the album and the library to the home.
+    for (let i = 0; i < 3; i++) await page.goBack();
     await home(page).waitFor();
     expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     const session = requests(world.standIn, { method: 'GET', path: /\/Views$/ })[0]!.headers;

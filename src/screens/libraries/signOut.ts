@@ -1,23 +1,20 @@
-// Sign-out as both of its doors do it, the home's menu and the locked view: the music ends and
-// the media session is emptied, then the client forgets the session. A session that could not
-// be deleted from the device stays signed in, and the caller shows why.
+// Sign-out as both of its doors do it, the home's menu and the locked view: the client forgets
+// the session, then the music ends and the media session is emptied. A session that could not
+// be deleted from the device stays signed in, music and all, and the caller shows why.
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
 
-/**
- * Signs out; rejects when the stored session could not be deleted, leaving the app signed in.
- * The music stops either way: the server hears of the sign-out before the device does, so the
- * stream's token is on its way out whatever the storage answers.
- */
+/** Signs out; rejects when the stored session could not be deleted, leaving the app signed in. */
 export async function signOut(): Promise<void> {
+  await JellyfinApi.instance.logout();
   try {
+    // The queue's addresses carry the old token, and the lock screen still shows its track.
     await audioHandler.reset();
   } catch (error) {
-    // Stopped or not, the session still goes.
+    // The session has gone already; music that did not stop cleanly is no failure of it.
     console.warn('sign-out: the music did not stop cleanly:', error);
   }
-  await JellyfinApi.instance.logout();
 }
 
 /** What the screen says when a sign-out failed. */
