@@ -9,7 +9,6 @@ import { openDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
 import { gets, requests } from './requests.ts';
 import { videoPlayerScreen, type VideoPlayerScreen } from './videoPlayerPage.ts';
-import { waitFor } from './waits.ts';
 
 const FILM = DEMO.ids.filmPlain;
 const TICKS_PER_SECOND = 10_000_000;
@@ -28,7 +27,11 @@ describe('the pages under a closed player', () => {
   /** Plays until the picture is past `seconds`, pauses, and answers where it stopped. */
   const watchUntil = async (screen: VideoPlayerScreen, seconds: number) => {
     await screen.playing();
-    await waitFor(world.page, `document.querySelector('video').currentTime >= ${seconds}`);
+    await world.page.waitForFunction(
+      (s) => (document.querySelector('video')?.currentTime ?? 0) >= s,
+      seconds,
+      { polling: 50 },
+    );
     await screen.playPause.click();
     await world.page.waitForFunction(() => document.querySelector('video')?.paused === true);
     return screen.currentTime();
