@@ -105,15 +105,16 @@ describe('search screen', () => {
   });
 
   it.each([
-    ['a server error', { status: 500 }],
-    ['a dropped connection', { close: true }],
-    ['an unreadable answer', { garbage: 'not json' }],
-  ])('%s shows "Ничего не найдено" and the next edit tries again', async (_name, fault) => {
+    ['a server error', { status: 500 }, 'Ошибка 500'],
+    ['a dropped connection', { close: true }, 'Не удалось выполнить поиск'],
+    ['an unreadable answer', { garbage: 'not json' }, 'Не удалось выполнить поиск'],
+  ])('%s shows its error, and the next edit tries again', async (_name, fault, message) => {
     // Forever, not once: Chromium sends a GET again by itself when its connection drops.
     world.standIn.fault({ path: ITEMS }, fault);
     await page.keyboard.type('Маяк');
     await debounce();
-    await nothing(page).waitFor();
+    await page.getByTestId('error-view').getByText(message, { exact: true }).waitFor();
+    expect(await nothing(page).count()).toBe(0);
     world.standIn.clearFaults();
     await page.keyboard.type(' ');
     await debounce();

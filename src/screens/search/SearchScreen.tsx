@@ -1,11 +1,13 @@
 // Searches the whole of the user's media while they type: one request 400 ms after the last
-// edit, results as a poster grid that opens each item by its kind.
+// edit, results as a poster grid that opens each item by its kind. A failed search says so and
+// can be asked again; only an answer without results reads as nothing found.
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
+import { errorView } from '../../ui/ErrorView.tsx';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useLoader, type LoadState } from '../../ui/useLoad.ts';
@@ -28,8 +30,11 @@ export function SearchScreen() {
   // older one that arrives late is dropped, the busy spinner of the newer one included.
   const [state, search] = useLoader<readonly JfItem[] | undefined>({
     initial: NOTHING_SEARCHED,
+    failure: 'Не удалось выполнить поиск',
   });
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /** The text of the latest search sent, the one a failure shown is the answer to. */
+  const searched = useRef('');
 
   const cancelPending = () => {
     if (pending.current !== undefined) clearTimeout(pending.current);
@@ -37,6 +42,7 @@ export function SearchScreen() {
   };
 
   const _search = (query: string): void => {
+    searched.current = query;
     if (query.trim() === '') search.show(undefined);
     else void search.load(() => JellyfinApi.instance.search(query));
   };
@@ -79,23 +85,27 @@ export function SearchScreen() {
   return (
     <ScreenColumn>
       <ScreenBar title={field} back />
-      <Results state={state} onOpen={(item) => openMediaItem(nav, item)} />
+      <Results
+        state={state}
+        onRetry={() => _search(searched.current)}
+        onOpen={(item) => openMediaItem(nav, item)}
+      />
     </ScreenColumn>
   );
 }
 
 interface ResultsProps {
   state: LoadState<readonly JfItem[] | undefined>;
+  onRetry: () => void;
   onOpen: (item: JfItem) => void;
 }
 
-function Results({ state, onOpen }: ResultsProps) {
+function Results({ state, onRetry, onOpen }: ResultsProps) {
   switch (state.status) {
     case 'loading':
       return <CentredSpinner />;
     case 'failed':
-      // Every failure reads as "nothing found"; the next edit tries again.
-      return <Hint text="Ничего не найдено" />;
+      return errorView(state.message, onRetry);
   }
   const results = state.value;
   if (results === undefined) return <Hint text="Введите запрос" />;
