@@ -3,7 +3,10 @@ import type { ErrorData, LoaderContext } from 'hls.js';
 import { hlsConfig, hlsFailure } from './hlsEngine.ts';
 
 describe('hlsConfig', () => {
-  const config = hlsConfig({ 'X-Emby-Token': 't', Authorization: 'MediaBrowser Token="t"' });
+  const config = hlsConfig(
+    { 'X-Emby-Token': 't', Authorization: 'MediaBrowser Token="t"' },
+    'http://127.0.0.1:1',
+  );
 
   it.each([
     // the load, first byte, whole load, retries after a time-out and after an error, longest delay
@@ -39,13 +42,31 @@ describe('hlsConfig', () => {
     const xhr = { setRequestHeader: (name: string, value: string) => set.push([name, value]) };
     await config.xhrSetup?.(
       xhr as unknown as XMLHttpRequest,
-      'http://x/master.m3u8',
+      'http://127.0.0.1:1/master.m3u8',
       {} as LoaderContext,
     );
     expect(set).toEqual([
       ['X-Emby-Token', 't'],
       ['Authorization', 'MediaBrowser Token="t"'],
     ]);
+  });
+
+  // A playlist naming another host must not hand that host the session's token.
+  it.each([
+    ['another port', 'http://127.0.0.1:2/main.m3u8'],
+    ['another host', 'http://localhost:1/main.m3u8'],
+    ['another scheme', 'https://127.0.0.1:1/main.m3u8'],
+  ])('sends the token to no other origin: %s', async (_, url) => {
+    const set: string[] = [];
+    const xhr = { setRequestHeader: (name: string) => set.push(name) };
+    await config.xhrSetup?.(xhr as unknown as XMLHttpRequest, url, {} as LoaderContext);
+    expect(set).toEqual([]);
+    const request = await config.fetchSetup?.({ url } as LoaderContext, {
+      method: 'GET',
+      headers: { Range: 'bytes=0-' },
+    });
+    expect(request?.url).toBe(url);
+    expect(Object.fromEntries(request?.headers ?? [])).toEqual({ range: 'bytes=0-' });
   });
 });
 

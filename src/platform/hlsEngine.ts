@@ -50,9 +50,14 @@ export function loadPolicy(limits: {
   };
 }
 
-/** The engine's settings: every playlist and segment request carries `headers`. */
-export function hlsConfig(headers: Record<string, string>): Partial<HlsConfig> {
+/**
+ * The engine's settings: every playlist and segment request to `origin` carries `headers`.
+ * A playlist may name other hosts (a CDN, or anything a tampered answer points at); they
+ * must never see the session's token.
+ */
+export function hlsConfig(headers: Record<string, string>, origin: string): Partial<HlsConfig> {
   const pairs = Object.entries(headers);
+  const ours = (url: string) => originOf(url) === origin;
   return {
     // A failing stream should be reported within seconds so the screen can fall back,
     // not retried for a minute; the server's first segment of a transcode may take a while.
@@ -74,15 +79,26 @@ export function hlsConfig(headers: Record<string, string>): Partial<HlsConfig> {
       retries: { timeout: 2, error: 2 },
       maxErrorDelayMs: 2000,
     }),
-    xhrSetup: (xhr) => {
+    xhrSetup: (xhr, url) => {
+      if (!ours(url)) return;
       for (const [name, value] of pairs) xhr.setRequestHeader(name, value);
     },
     fetchSetup: (context, init: RequestInit) => {
+      if (!ours(context.url)) return new Request(context.url, init);
       const merged = new Headers(init.headers);
       for (const [name, value] of pairs) merged.set(name, value);
       return new Request(context.url, { ...init, headers: merged });
     },
   };
+}
+
+/** The origin of an absolute address; none for one that does not parse. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Our error for a fatal engine error; `networkType` is the engine's network error type. */
@@ -106,7 +122,7 @@ export function hlsFailure(
 const HLS_MIME = 'application/vnd.apple.mpegurl';
 
 export interface HlsAttachment {
-  /** Sent with every playlist and segment request. */
+  /** Sent with every playlist and segment request to the origin of the master playlist. */
   headers: Record<string, string>;
   /** Given the engine before it starts loading, so a failure can already stop it. */
   started(hls: Hls): void;
@@ -136,7 +152,8 @@ export function attachHls(
     }
     return;
   }
-  const hls = new HlsClass(hlsConfig(attachment.headers));
+  const origin = new URL(url, video.ownerDocument.baseURI).origin;
+  const hls = new HlsClass(hlsConfig(attachment.headers, origin));
   attachment.started(hls);
   hls.on(HlsClass.Events.ERROR, (_event, data) => {
     if (data.fatal) attachment.fail(hlsFailure(data, HlsClass.ErrorTypes.NETWORK_ERROR));
