@@ -3,7 +3,7 @@
 // three menus, and closing the screen while its player is still opening.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO } from '../server/catalogue.ts';
+import { DEMO, demoCatalogue } from '../server/catalogue.ts';
 import type { LoggedRequest } from '../server/standIn.ts';
 import { playFromDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
@@ -16,6 +16,9 @@ let screen: VideoPlayerScreen;
 beforeEach(() => {
   page = world.page;
   screen = videoPlayerScreen(page);
+  // A page closed at a case's end reports where its player stood, and the catalogue outlives
+  // the case: each starts from the demo's play state.
+  world.standIn.catalogue.userData[DEMO.user.id] = demoCatalogue().userData[DEMO.user.id]!;
 });
 
 const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
@@ -84,7 +87,7 @@ describe('video player screen: opening', () => {
     expect(await screen.error.count()).toBe(0);
   });
 
-  it('shows the error when both fail, and "Повторить" tries HLS again from the beginning', async () => {
+  it('shows the error when both fail, and "Повторить" tries HLS again at the position it was opening at, not from the beginning', async () => {
     world.standIn.fault({ method: 'GET', path: MASTER }, { status: 500, times: 1 });
     world.standIn.fault({ method: 'GET', path: FILE }, { status: 500, times: 1 });
     await play(DEMO.ids.filmResume, /^Продолжить/);
@@ -93,7 +96,7 @@ describe('video player screen: opening', () => {
     expect(gets(FILE)).toHaveLength(1);
 
     await screen.retry.click();
-    expect(await screen.playing()).toBeLessThan(3);
+    expect(await screen.playing()).toBeGreaterThanOrEqual(9);
     expect(gets(MASTER)).toHaveLength(2);
     expect(gets(FILE)).toHaveLength(1);
     expect(await screen.error.count()).toBe(0);

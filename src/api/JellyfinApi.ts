@@ -28,6 +28,15 @@ export interface JellyfinApiOptions {
   clock?: Clock;
 }
 
+/** How a playback report goes out. */
+export interface ReportOptions {
+  /**
+   * Lets the request outlive the page that sends it (closed, reloaded or discarded). It is the
+   * same JSON request as any report: the server refuses a beacon's plain-text body.
+   */
+  keepalive?: boolean;
+}
+
 const KEY_BASE = 'jf_base';
 const KEY_TOKEN = 'jf_token';
 const KEY_USER_ID = 'jf_user_id';
@@ -279,13 +288,14 @@ export class JellyfinApi {
   }
 
   /** Fire and forget with an end: whatever happens, it completes without an error. */
-  private async _post(path: string, body: JsonObject): Promise<void> {
+  private async _post(path: string, body: JsonObject, options: ReportOptions = {}): Promise<void> {
     try {
       const response = await this.send(this.requestAddress(path, []), {
         method: 'POST',
         headers: this._headers,
         body: JSON.stringify(body),
         signal: this.clock.timeout(REPORT_TIMEOUT_MS),
+        ...(options.keepalive ? { keepalive: true } : {}),
       });
       discard(response);
     } catch {
@@ -453,20 +463,25 @@ export class JellyfinApi {
     return { 'X-Emby-Token': this.token, Authorization: this._authHeader };
   }
 
-  async reportProgress(id: string, position: Duration, paused: boolean): Promise<void> {
-    await this._post('/Sessions/Playing/Progress', {
-      ItemId: id,
-      PositionTicks: toTicks(position),
-      IsPaused: paused,
-      PlayMethod: 'Transcode',
-    });
+  async reportProgress(
+    id: string,
+    position: Duration,
+    paused: boolean,
+    options: ReportOptions = {},
+  ): Promise<void> {
+    await this._post(
+      '/Sessions/Playing/Progress',
+      { ItemId: id, PositionTicks: toTicks(position), IsPaused: paused, PlayMethod: 'Transcode' },
+      options,
+    );
   }
 
-  async reportStopped(id: string, position: Duration): Promise<void> {
-    await this._post('/Sessions/Playing/Stopped', {
-      ItemId: id,
-      PositionTicks: toTicks(position),
-    });
+  async reportStopped(id: string, position: Duration, options: ReportOptions = {}): Promise<void> {
+    await this._post(
+      '/Sessions/Playing/Stopped',
+      { ItemId: id, PositionTicks: toTicks(position) },
+      options,
+    );
   }
 }
 

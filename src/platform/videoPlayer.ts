@@ -37,7 +37,10 @@ export interface VideoValue {
 }
 
 export interface VideoControllerOptions {
-  /** Headers sent with every playlist and segment request (hls.js only; the element cannot send any). */
+  /**
+   * Headers sent with the playlist and segment requests to the address's own origin (hls.js
+   * only; the element cannot send any).
+   */
   headers?: Record<string, string>;
   /** 'hls' when the address is an HLS playlist; without it the address goes to the element as a file. */
   formatHint?: 'hls';
@@ -69,6 +72,45 @@ const EMPTY: VideoValue = {
  */
 export function preloadVideoPlayer(): void {
   if (loadedHls() === undefined) loadHls().catch(() => undefined);
+}
+
+export interface PageLeave {
+  /** The page went out of sight: another app, another tab, a locked phone. */
+  hidden(): void;
+  /** The page is being put away: closed, reloaded, navigated from or kept for going back. */
+  gone(): void;
+}
+
+/**
+ * Tells when the page may not come back: a hidden page can be discarded without another
+ * event, and `pagehide` is the last moment a closing page can still send anything. Once the
+ * page has gone, the hiding that follows it is no news; a page shown again from the
+ * back-forward cache is watched anew. Answers the cleanup.
+ */
+export function watchPageLeave(
+  on: PageLeave,
+  page: { window: Window; document: Document } = { window, document },
+): () => void {
+  const abort = new AbortController();
+  const { signal } = abort;
+  let gone = false;
+  page.window.addEventListener(
+    'pagehide',
+    () => {
+      gone = true;
+      on.gone();
+    },
+    { signal },
+  );
+  page.window.addEventListener('pageshow', () => (gone = false), { signal });
+  page.document.addEventListener(
+    'visibilitychange',
+    () => {
+      if (page.document.visibilityState === 'hidden' && !gone) on.hidden();
+    },
+    { signal },
+  );
+  return () => abort.abort();
 }
 
 const MEDIA_EVENTS = [

@@ -25,7 +25,7 @@ import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../platform/systemUi.ts';
-import { aspectRatioOf, VideoController } from '../../platform/videoPlayer.ts';
+import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
@@ -56,6 +56,7 @@ function browserDeps(): SessionDeps<VideoController> {
     pipRatio,
     wakeLock,
     systemUi: { enterFullscreen, exitFullscreen },
+    watchPage: (on) => watchPageLeave(on),
   };
 }
 

@@ -1,14 +1,18 @@
 // The session's orderings that a browser cannot pin down on demand: which open is current, the
-// wake lock across the hand-over between two episode screens, and the picture-in-picture ratio.
-// The players here are stand-ins whose initialisation the test settles by hand.
+// position the reports carry while no player plays, failures after a good open, the page
+// being hidden or put away, the wake lock across the hand-over between two episode screens,
+// and the picture-in-picture ratio. The players here are stand-ins whose initialisation the
+// test settles by hand.
 import { describe, expect, it, vi } from 'vitest';
 import { fromSeconds } from '../../core/duration.ts';
 import { JfItem } from '../../api/JfItem.ts';
 import { pipRatio } from '../../platform/pip.ts';
-import type { VideoValue } from '../../platform/videoPlayer.ts';
+import type { PageLeave, VideoValue } from '../../platform/videoPlayer.ts';
+import { VideoPlayerError } from '../../platform/videoPlayerError.ts';
 import { WakeLockSwitch } from '../../platform/wakeLock.ts';
 import {
   PLAY_FAILED,
+  SESSION_EXPIRED,
   VideoPlayerSession,
   type PlayerLike,
   type SessionDeps,
@@ -29,6 +33,7 @@ class FakePlayer implements PlayerLike {
   played = false;
   seeks: number[] = [];
   private settle: { ok: () => void; fail: (e: Error) => void } | undefined;
+  private readonly listeners = new Set<() => void>();
 
   constructor(readonly url: string) {}
 
@@ -39,23 +44,36 @@ class FakePlayer implements PlayerLike {
     this.value = { ...this.value, initialized: true, size };
     this.settle?.ok();
   }
-  failInit(): void {
-    this.settle?.fail(new Error('no stream'));
+  failInit(error: Error = new Error('no stream')): void {
+    this.settle?.fail(error);
+  }
+  /** Playback moves on to `seconds`. */
+  moveTo(seconds: number): void {
+    this.value = { ...this.value, position: fromSeconds(seconds), playing: true };
+    for (const listener of this.listeners) listener();
+  }
+  /** A fatal failure of a player that had opened. */
+  breakDown(error = new VideoPlayerError('http', 'Сервер ответил 500', 500)): void {
+    this.value = { ...this.value, playing: false, error };
+    for (const listener of this.listeners) listener();
   }
   /** A seek lands when the test opens this gate; open by default. */
   seekGate: Promise<void> = Promise.resolve();
   async seekTo(position: number): Promise<void> {
     this.seeks.push(position);
     await this.seekGate;
+    this.value = { ...this.value, position };
   }
   async play(): Promise<void> {
     this.played = true;
   }
   async release(): Promise<void> {
     this.released = true;
+    this.listeners.clear();
   }
-  subscribe(): () => void {
-    return () => undefined;
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 }
 
@@ -72,6 +90,9 @@ function world() {
   });
   const armed: string[] = [];
   const stopped: number[] = [];
+  /** Every report as it would go out: kind, position, paused flag, whether it outlives the page. */
+  const reports: string[] = [];
+  const page: { on?: PageLeave | undefined } = {};
   const deps: SessionDeps<FakePlayer> = {
     api: {
       videoUrl: (id, audio, bitrate, maxHeight, subtitle) =>
@@ -80,8 +101,14 @@ function world() {
       streamHeaders: () => ({}),
       mediaStreams: async () => [],
       nextEpisode: async () => undefined,
-      reportProgress: async () => undefined,
-      reportStopped: async (_id, position) => void stopped.push(position),
+      reportProgress: async (_id, position, paused, options) =>
+        void reports.push(
+          `progress ${position} ${paused}${options?.keepalive ? ' keepalive' : ''}`,
+        ),
+      reportStopped: async (_id, position, options) => {
+        stopped.push(position);
+        reports.push(`stopped ${position}${options?.keepalive ? ' keepalive' : ''}`);
+      },
     },
     createPlayer: (url) => {
       const p = new FakePlayer(url);
@@ -97,6 +124,10 @@ function world() {
     pipRatio,
     wakeLock,
     systemUi: { enterFullscreen: async () => undefined, exitFullscreen: async () => undefined },
+    watchPage: (on) => {
+      page.on = on;
+      return () => (page.on = undefined);
+    },
   };
   const session = (id = 'film', startPosition?: number) =>
     new VideoPlayerSession<FakePlayer>({
@@ -105,7 +136,7 @@ function world() {
       deps,
       onNext: () => undefined,
     });
-  return { players, wakeLock, armed, stopped, deps, session };
+  return { players, wakeLock, armed, stopped, reports, page, deps, session };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -121,7 +152,7 @@ describe('VideoPlayerSession', () => {
     expect(first.released).toBe(true);
     first.failInit();
     await settle();
-    // Only the reopened stream, at the loading player's position (zero), exists now.
+    // Only the reopened stream, at the position the loading player was opening at, exists now.
     expect(w.players.map((p) => p.url)).toEqual([
       'hls:film:undefined:8000000:undefined:undefined',
       'hls:film:undefined:1000000:360:undefined',
@@ -129,7 +160,7 @@ describe('VideoPlayerSession', () => {
     expect(s.state.error).toBeUndefined();
     w.players[1]!.ready();
     await settle();
-    expect(w.players[1]!.seeks).toEqual([]);
+    expect(w.players[1]!.seeks).toEqual([fromSeconds(9)]);
     expect(w.players[1]!.played).toBe(true);
     s.end();
   });
@@ -149,7 +180,8 @@ describe('VideoPlayerSession', () => {
       expect(player.seeks).toEqual([]);
       expect(w.players).toHaveLength(1);
       expect(w.armed).not.toContain('arm');
-      expect(w.stopped).toEqual([0]);
+      // The viewer never got anywhere: the stop keeps the position the screen opened at.
+      expect(w.stopped).toEqual([fromSeconds(9)]);
     }
   });
 
@@ -185,6 +217,184 @@ describe('VideoPlayerSession', () => {
     expect(s.state.error).toBe(PLAY_FAILED);
     expect(w.players).toHaveLength(2);
     s.end();
+  });
+
+  /** A session opened at 9 s whose player has opened and plays at 15 s. */
+  async function playingAt15(w: ReturnType<typeof world>) {
+    const s = w.session('film', fromSeconds(9));
+    s.start();
+    w.players[0]!.ready();
+    await settle();
+    w.players[0]!.moveTo(15);
+    return s;
+  }
+
+  /** A session opened at 9 s whose stream and stored file both failed to open. */
+  async function failedToOpenAt9(w: ReturnType<typeof world>) {
+    const s = w.session('film', fromSeconds(9));
+    s.start();
+    w.players[0]!.failInit();
+    await settle();
+    w.players[1]!.failInit();
+    await settle();
+    expect(s.state.error).toBe(PLAY_FAILED);
+    return s;
+  }
+
+  /** A session whose player failed after playing up to 15 s. */
+  async function brokeDownAt15(w: ReturnType<typeof world>) {
+    const s = await playingAt15(w);
+    w.players[0]!.breakDown();
+    return s;
+  }
+
+  type Setup = (w: ReturnType<typeof world>) => Promise<VideoPlayerSession<FakePlayer>>;
+
+  // Backing out before the picture comes used to report zero, which clears the resume point.
+  it.each<[string, Setup, number]>([
+    [
+      'while the first player opens at the resume point',
+      async (w) => {
+        const s = w.session('film', fromSeconds(9));
+        s.start();
+        return s;
+      },
+      9,
+    ],
+    [
+      'while the first player opens without a resume point',
+      async (w) => {
+        const s = w.session('film');
+        s.start();
+        return s;
+      },
+      0,
+    ],
+    [
+      'while the stream reopens after a change',
+      async (w) => {
+        const s = await playingAt15(w);
+        s.changeQuality({ label: '360p', bitrate: 1_000_000, maxHeight: 360 });
+        await settle();
+        return s;
+      },
+      15,
+    ],
+    [
+      'while the stream reopens a second time before the first reopening played',
+      async (w) => {
+        const s = await playingAt15(w);
+        s.changeQuality({ label: '360p', bitrate: 1_000_000, maxHeight: 360 });
+        await settle();
+        s.changeAudio(2);
+        await settle();
+        return s;
+      },
+      15,
+    ],
+    [
+      'during the gap while the old player is released',
+      async (w) => {
+        const s = await playingAt15(w);
+        s.changeSubtitle(3);
+        return s;
+      },
+      15,
+    ],
+    ['from the error view after the stream and the stored file failed', failedToOpenAt9, 9],
+    ['from the error view after the playing player failed', brokeDownAt15, 15],
+  ])(
+    'the stop report carries only a position the viewer reached: leaving %s',
+    async (_, leave, at) => {
+      const w = world();
+      const s = await leave(w);
+      s.end();
+      expect(w.stopped).toEqual([fromSeconds(at)]);
+    },
+  );
+
+  it.each<[string, Setup, number]>([
+    ['the stream and the stored file failed to open at 9 s', failedToOpenAt9, 9],
+    ['the playing player failed at 15 s', brokeDownAt15, 15],
+  ])(
+    '"Повторить" reopens where the failed player stood, not at the start: %s',
+    async (_, fail, at) => {
+      const w = world();
+      const s = await fail(w);
+      const before = w.players.length;
+      s.retry();
+      const again = w.players[before]!;
+      expect(again.url).toBe('hls:film:undefined:8000000:undefined:undefined');
+      again.ready();
+      await settle();
+      expect(again.seeks).toEqual([fromSeconds(at)]);
+      s.end();
+    },
+  );
+
+  it.each([
+    ['a server error', new VideoPlayerError('http', 'Сервер ответил 500', 500), PLAY_FAILED],
+    [
+      'a network failure',
+      new VideoPlayerError('network', 'Поток недоступен', undefined),
+      PLAY_FAILED,
+    ],
+    ['a refused token', new VideoPlayerError('http', 'Сервер ответил 401', 401), SESSION_EXPIRED],
+  ])(
+    'a player that fails after a good open shows the error at once and stops reporting: %s',
+    async (_, error, text) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const w = world();
+      const s = await playingAt15(w);
+      w.players[0]!.breakDown(error);
+      expect(s.state.error).toBe(text);
+      expect(s.state.controller).toBeUndefined();
+      expect(w.players[0]!.released).toBe(true);
+      // No fallback to the stored file once a stream has played.
+      expect(w.players).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
+      s.end();
+      vi.useRealTimers();
+    },
+  );
+
+  it('a stream refused for the token at the open says the session expired, with no fallback to the stored file', async () => {
+    const w = world();
+    const s = w.session('film', fromSeconds(9));
+    s.start();
+    w.players[0]!.failInit(new VideoPlayerError('http', 'Сервер ответил 401', 401));
+    await settle();
+    expect(s.state.error).toBe(SESSION_EXPIRED);
+    expect(w.players).toHaveLength(1);
+    s.end();
+    expect(w.stopped).toEqual([fromSeconds(9)]);
+  });
+
+  it('a page hidden or put away sends its report so that it outlives the page', async () => {
+    const w = world();
+    const s = w.session('film', fromSeconds(9));
+    s.start();
+    // Put away while the player still opens: the stop keeps the resume point.
+    w.page.on?.gone();
+    expect(w.reports).toEqual([`stopped ${fromSeconds(9)} keepalive`]);
+    w.reports.length = 0;
+    // Hidden while the player still opens: nothing to report yet, as the timer reports nothing.
+    w.page.on?.hidden();
+    expect(w.reports).toEqual([]);
+
+    w.players[0]!.ready();
+    await settle();
+    w.players[0]!.moveTo(15);
+    w.page.on?.hidden();
+    w.page.on?.gone();
+    expect(w.reports).toEqual([
+      `progress ${fromSeconds(15)} false keepalive`,
+      `stopped ${fromSeconds(15)} keepalive`,
+    ]);
+    w.reports.length = 0;
+    s.end();
+    expect(w.reports).toEqual([`stopped ${fromSeconds(15)}`]);
+    expect(w.page.on).toBeUndefined();
   });
 
   it.each([

@@ -7,11 +7,15 @@ import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { JfStream } from '../../api/JfStream.ts';
 import type { PipRatio } from '../../platform/pip.ts';
-import type { VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
+import type { PageLeave, VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
+import { VideoPlayerError } from '../../platform/videoPlayerError.ts';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 /** The text of the error view when neither the stream nor the stored file plays. */
 export const PLAY_FAILED = 'Не удалось воспроизвести файл';
+
+/** The text of the error view when the server no longer takes the session's token. */
+export const SESSION_EXPIRED = 'Сессия истекла — войдите заново';
 
 /** How often the position goes to the server while the screen is open. */
 const REPORT_PERIOD_MS = 10_000;
@@ -69,6 +73,8 @@ export interface SessionDeps<P extends PlayerLike = PlayerLike> {
   pipRatio(value: VideoValue | undefined): PipRatio;
   wakeLock: WakeLockLike;
   systemUi: SystemUiLike;
+  /** Watches the page for being hidden or put away; answers the cleanup. */
+  watchPage(on: PageLeave): () => void;
 }
 
 /** What the screen draws; a new object after every change. */
@@ -102,10 +108,19 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private _subtitleIndex: number | undefined;
   private _nextEpisode: JfItem | undefined;
   private _advanced = false;
+  /**
+   * Where the viewer stands while no player plays: the position an open or a reload starts
+   * at, or where a failed player stopped. A report sends this until a player has opened and
+   * landed there, so leaving a stream that never started keeps the resume point.
+   */
+  private _standing: Duration = 0;
+  /** The player that has opened and plays, until it fails or another replaces it. */
+  private _live: P | undefined;
 
   private started = false;
   private ended = false;
   private unwatch: (() => void) | undefined;
+  private unwatchPage: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
   private snapshot: SessionState<P>;
   private readonly changes = new ListenerSet();
@@ -137,6 +152,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     // Two player screens are open while one hands over to the next episode: each holds the
     // lock, so it goes off only when the last ends, whichever order they start and end in.
     this.releaseWakeLock = this.deps.wakeLock.acquire();
+    this.unwatchPage = this.deps.watchPage({ hidden: this._pageHidden, gone: this._pageGone });
     void this._loadStreams();
     void this._loadNextEp();
     this.openQuality(this.startPosition ?? this.item.resumePosition);
@@ -147,8 +163,10 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     if (!this.started || this.ended) return;
     this.ended = true;
     this.stopReporting();
+    this.unwatchPage?.();
+    this.unwatchPage = undefined;
     const controller = this._controller;
-    if (controller) void this.deps.api.reportStopped(this.item.id, controller.value.position);
+    void this.deps.api.reportStopped(this.item.id, this.position);
     if (this._fullscreen) void this.deps.systemUi.exitFullscreen();
     this.releaseWakeLock?.();
     this.releaseWakeLock = undefined;
@@ -176,7 +194,9 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   async reloadStream(): Promise<void> {
     if (this.ended) return;
     const old = this._controller;
-    const resumeAt = old?.value.position ?? 0;
+    const resumeAt = this.position;
+    this._standing = resumeAt;
+    this._live = undefined;
     this.stopReporting();
     this.unwatch?.();
     this.unwatch = undefined;
@@ -190,14 +210,14 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.openQuality(resumeAt);
   }
 
-  /** The error view's retry: the stream again, from the beginning. */
+  /** The error view's retry: the stream again, where the failed player stood. */
   retry(): void {
     if (this.ended) return;
     this.update(() => {
       this._error = undefined;
       this._triedDirect = false;
     });
-    this.openQuality();
+    this.openQuality(this._standing);
   }
 
   changeQuality(entry: VideoQuality): void {
@@ -246,11 +266,19 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     return this.deps.pipRatio(this._controller?.value);
   }
 
+  /** Where the viewer is: the playing player's position, or where the screen stands without one. */
+  private get position(): Duration {
+    const live = this._live;
+    return live !== undefined && live === this._controller ? live.value.position : this._standing;
+  }
+
   private async _open(url: string, hls: boolean, start: Duration | undefined): Promise<void> {
     const controller = this.deps.createPlayer(url, {
       headers: this.deps.api.streamHeaders(),
       ...(hls ? { formatHint: 'hls' as const } : {}),
     });
+    this._standing = start ?? 0;
+    this._live = undefined;
     this.update(() => (this._controller = controller));
     // An open stays current while its player is the screen's player; a reload, a retry or the
     // screen's end makes it stale, and a stale open ends quietly.
@@ -268,16 +296,24 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
           return;
         }
       }
+      this._live = controller;
       void controller.play();
       this._startReporting();
       this.unwatch?.();
-      this.unwatch = controller.subscribe(this._watchEnd);
+      this.unwatch = controller.subscribe(() => {
+        this._watchFailure(controller);
+        this._watchEnd();
+      });
+      this._watchFailure(controller);
       void this._enableAutoPip(controller);
       this.update(() => undefined);
-    } catch {
+    } catch (error) {
       void controller.release();
       if (stale()) return;
-      if (!this._triedDirect) {
+      // The stored file would be refused the same way; only signing in again helps.
+      if (refusedToken(error)) {
+        this.update(() => (this._error = SESSION_EXPIRED));
+      } else if (!this._triedDirect) {
         this._triedDirect = true;
         void this._open(this.deps.api.videoDirectUrl(this.item.id), false, start);
       } else {
@@ -285,6 +321,39 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
       }
     }
   }
+
+  /**
+   * A player that fails after a good open stops for good: the screen shows the error at once,
+   * and the position it had reached is kept for the reports and the retry.
+   */
+  private _watchFailure(controller: P): void {
+    const error = controller.value.error;
+    if (error === undefined || this.ended || this._live !== controller) return;
+    this._standing = controller.value.position;
+    this._live = undefined;
+    this.stopReporting();
+    this.unwatch?.();
+    this.unwatch = undefined;
+    void controller.release();
+    this.update(() => {
+      this._controller = undefined;
+      this._error = refusedToken(error) ? SESSION_EXPIRED : PLAY_FAILED;
+    });
+  }
+
+  private readonly _pageHidden = (): void => {
+    const live = this._live;
+    if (this.ended || live === undefined || live !== this._controller) return;
+    void this.deps.api.reportProgress(this.item.id, this.position, !live.value.playing, {
+      keepalive: true,
+    });
+  };
+
+  /** The screen may end with the page and never get to its own stop report. */
+  private readonly _pageGone = (): void => {
+    if (this.ended) return;
+    void this.deps.api.reportStopped(this.item.id, this.position, { keepalive: true });
+  };
 
   private _startReporting(): void {
     this.stopReporting();
@@ -377,4 +446,9 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
       nextEpisode: this._nextEpisode,
     };
   }
+}
+
+/** A stream refused for the session's token (401): a new sign-in is the only way on. */
+function refusedToken(error: unknown): boolean {
+  return error instanceof VideoPlayerError && error.status === 401;
 }
