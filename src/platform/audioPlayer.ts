@@ -107,6 +107,12 @@ interface LoadWaiter {
 const HAVE_METADATA = 1;
 const HAVE_FUTURE_DATA = 3;
 
+/**
+ * How long an item may take to bring its metadata. An element waits on a server that never
+ * answers without ever firing an error, so a start would hang at 00:00 for good.
+ */
+export const START_TIMEOUT_MS = 15_000;
+
 export function describeMediaError(error: MediaError | null): AudioPlayerError {
   switch (error?.code) {
     case 1:
@@ -158,6 +164,8 @@ export class AudioPlayer implements PlaylistPlayer {
   private pendingPosition: Duration | undefined;
   private loadToken = 0;
   private waiter: LoadWaiter | undefined;
+  /** Fails the current item's load once START_TIMEOUT_MS pass without its metadata. */
+  private startTimer: ReturnType<typeof setTimeout> | undefined;
   private lastDuration: Duration | undefined;
 
   private readonly positionListeners = new ListenerSet<Duration>();
@@ -424,6 +432,7 @@ export class AudioPlayer implements PlaylistPlayer {
   }
 
   private releaseAll(): void {
+    this.disarmStart();
     for (const el of this.allElements()) this.release(el);
   }
 
@@ -462,7 +471,9 @@ export class AudioPlayer implements PlaylistPlayer {
       this.waiter = { token, resolve, reject };
     });
     if (!waitable) promise.catch(() => undefined);
+    this.disarmStart();
     if (el.readyState >= HAVE_METADATA) this.onMetadata(el);
+    else this.startTimer = setTimeout(() => this.onStartTimeout(el, token), START_TIMEOUT_MS);
     this.positionListeners.emit(this.position);
     this.emitDuration();
     return promise;
@@ -474,7 +485,36 @@ export class AudioPlayer implements PlaylistPlayer {
     this.waiter = undefined;
   }
 
+  private disarmStart(): void {
+    if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    this.startTimer = undefined;
+  }
+
+  /**
+   * The load has brought nothing in time: it fails as a load error does, and the element lets
+   * go of the request; `play` tries the item afresh.
+   */
+  private onStartTimeout(el: HTMLAudioElement, token: number): void {
+    this.startTimer = undefined;
+    const current = el === this.elements?.active && this.holds.get(el) === this.index;
+    if (token !== this.loadToken || !current || el.readyState >= HAVE_METADATA) return;
+    // The position to start at stays pending, for `play` to start from.
+    this.release(el);
+    this.fail(new AudioPlayerError('сервер не отвечает', 'timeout'));
+  }
+
+  /** The current item could not be loaded: whoever waits on the load hears why, or else the listeners. */
+  private fail(error: AudioPlayerError): void {
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    this.setPlaying(false);
+    this.setProcessing('idle');
+    if (waiter) waiter.reject(error);
+    else this.errorListeners.emit(error);
+  }
+
   private onMetadata(el: HTMLAudioElement): void {
+    this.disarmStart();
     if (this.pendingPosition !== undefined) {
       if (this.pendingPosition > 0) el.currentTime = toSeconds(this.pendingPosition);
       this.pendingPosition = undefined;
@@ -576,13 +616,8 @@ export class AudioPlayer implements PlaylistPlayer {
         this.holds.delete(el);
         return;
       }
-      const error = describeMediaError(el.error);
-      const waiter = this.waiter;
-      this.waiter = undefined;
-      this.setPlaying(false);
-      this.setProcessing('idle');
-      if (waiter) waiter.reject(error);
-      else this.errorListeners.emit(error);
+      this.disarmStart();
+      this.fail(describeMediaError(el.error));
     });
   }
 
