@@ -156,22 +156,19 @@ describe('detail screen', () => {
     expect(await page.getByText('Описание', { exact: true }).count()).toBe(1);
   });
 
-  it('starts the player at the resume position, at zero from "Сначала", and does not refetch on return', async () => {
+  it('starts the player at the resume position, at zero from "Сначала", and fetches the item again on each return', async () => {
     await openDetail(world, { id: DEMO.ids.filmResume });
     await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(2);
-    const opened = world.standIn.log.length;
 
     await page.getByRole('button', { name: 'Продолжить · 00:09' }).click();
     expect(await videoPlaying(page)).toBeGreaterThanOrEqual(9);
     await page.goBack();
+    // Where the viewer stopped is read back, quietly: the buttons stay meanwhile.
+    await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(3);
     await page.getByRole('button', { name: 'Сначала' }).click();
     expect(await videoPlaying(page)).toBeLessThan(3);
     await page.goBack();
-
-    await page.getByRole('button', { name: 'Сначала' }).waitFor();
-    // Time for a refetch, had either return started one, to reach the stand-in.
-    await world.expectNoRequest(detailFetch(DEMO.ids.filmResume), { within: 500, since: opened });
-    expect(detailFetches(DEMO.ids.filmResume)).toHaveLength(2);
+    await expect.poll(() => detailFetches(DEMO.ids.filmResume).length).toBe(4);
   });
 
   it('"Смотреть" on an item never begun plays from the beginning', async () => {
