@@ -1,10 +1,11 @@
 // One browser test file's world: its own stand-in server and the built app served against it,
 // one Chromium for the whole file, and for every test a fresh phone-sized context on the
 // origin localhost (empty storage, so no session; its own tabs and cache) with the stand-in
-// back to a clean state (empty log, no faults or held answers, no revoked tokens).
+// back to a clean state (empty log, no faults or held answers, no revoked tokens) and its play
+// state as the world started with it (so a report of one test moves no position of the next).
 //
-// The catalogue and the stand-in's sessions carry over from test to test: a test that changes
-// an item puts it back, and a stop report that moved a saved position stays moved.
+// The catalogue's items and the stand-in's sessions carry over from test to test: a test that
+// changes an item puts it back.
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
@@ -38,6 +39,8 @@ interface Shared {
   standIn: StandIn;
   app: AppServer;
   browser: Browser;
+  /** The catalogue's play state when the world started. */
+  playState: StandIn['catalogue']['userData'];
 }
 
 /**
@@ -57,7 +60,8 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     viewport = o.viewport;
     const standIn = await startStandIn({ port: 0, ...o.server });
     const app = await serveApp({ dist: inject('distDir'), serverUrl: o.serverUrl ?? standIn.url });
-    shared = { standIn, app, browser: await launchBrowser(o.args ? { args: o.args } : {}) };
+    const browser = await launchBrowser(o.args ? { args: o.args } : {});
+    shared = { standIn, app, browser, playState: structuredClone(standIn.catalogue.userData) };
   });
   afterAll(async () => {
     await shared?.browser.close();
@@ -66,8 +70,9 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     shared = undefined;
   });
   beforeEach(async () => {
-    const { standIn, browser } = started();
+    const { standIn, browser, playState } = started();
     standIn.reset();
+    standIn.catalogue.userData = structuredClone(playState);
     const context = await newPhoneContext(browser, viewport ? { viewport } : {});
     test = { context, page: await context.newPage() };
   });
