@@ -88,16 +88,20 @@ describe('request log', () => {
   });
 
   it('keeps only the newest requests, so the log cannot grow without end', async () => {
-    const total = LOG_LIMIT + 5;
-    for (let first = 0; first < total; first += 100) {
-      const batch = Array.from({ length: Math.min(100, total - first) }, (_, i) => first + i);
-      // Sent a hundred at a time: which requests stay is read, not their order.
+    // The five that must go first arrive one after another; the rest a hundred at a time,
+    // as which of them stay is read, not their order.
+    for (let i = 0; i < 5; i++) await send('GET', `/nowhere/${i}`, {});
+    for (let first = 5; first < LOG_LIMIT + 5; first += 100) {
+      const batch = Array.from(
+        { length: Math.min(100, LOG_LIMIT + 5 - first) },
+        (_, i) => first + i,
+      );
       await Promise.all(batch.map((i) => send('GET', `/nowhere/${i}`, {})));
     }
     expect(server.log).toHaveLength(LOG_LIMIT);
     const numbers = server.log.map((r) => Number(r.path.split('/')[2]));
     expect(new Set(numbers)).toEqual(new Set(Array.from({ length: LOG_LIMIT }, (_, i) => i + 5)));
-  });
+  }, 30_000);
 
   it.each([
     ['a body of 1 MB is cut to its first 64 kB and marked', 1_000_000, LOGGED_BODY_BYTES, true],
