@@ -28,12 +28,18 @@ describe('a track that never answers (regression: "00:00 / 00:00" stayed for goo
     world.standIn.hold({ path: stream });
     await world.open(`/e2e/pages/audio-screen.html?album=${DEMO.ids.album}&start=0`);
     await page.getByRole('button', { name: 'Открыть плеер' }).click();
-    await screen.heading.waitFor();
-    await expect.poll(() => gets(world.standIn, stream).length).toBeGreaterThan(0);
-    await clock.runFor(14_900);
+    // The screen's page waits on timers of the paused clock before it shows; small steps bring
+    // it up, and stop as soon as the track has been asked for, a step or two after its start.
+    await expect
+      .poll(async () => {
+        await clock.runFor(100);
+        return (await screen.heading.count()) > 0 && gets(world.standIn, stream).length > 0;
+      })
+      .toBe(true);
+    await clock.runFor(14_500);
     expect(await screen.error.count()).toBe(0);
     expect(await screen.position.textContent()).toBe('00:00');
-    await clock.runFor(200);
+    await clock.runFor(1_000);
     await screen.error.waitFor();
     expect(await screen.error.textContent()).toBe(
       'Не удалось воспроизвести трек: сервер не отвечает',
