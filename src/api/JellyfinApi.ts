@@ -82,6 +82,8 @@ export class JellyfinApi {
   private readonly send: typeof fetch;
   private readonly clock: Clock;
   private readonly changes = new ListenerSet();
+  /** Playback reports sent and not yet settled; each settles within the report time-out. */
+  private readonly reportsUnderWay = new Set<Promise<void>>();
 
   constructor(options: JellyfinApiOptions) {
     this.server = (options.baseUrl ?? builtInServer())?.replace(/\/+$/, '');
@@ -289,6 +291,7 @@ export class JellyfinApi {
 
   /** Fire and forget with an end: whatever happens, it completes without an error. */
   private async _post(path: string, body: JsonObject, options: ReportOptions = {}): Promise<void> {
+    const done = this.reportUnderWay();
     try {
       const response = await this.send(this.requestAddress(path, []), {
         method: 'POST',
@@ -300,7 +303,28 @@ export class JellyfinApi {
       discard(response);
     } catch {
       // A lost report is not repeated.
+    } finally {
+      done();
     }
+  }
+
+  /** Marks a report as under way until the function it answers is called. */
+  private reportUnderWay(): () => void {
+    let end = (): void => undefined;
+    const settled = new Promise<void>((resolve) => (end = resolve));
+    this.reportsUnderWay.add(settled);
+    return () => {
+      this.reportsUnderWay.delete(settled);
+      end();
+    };
+  }
+
+  /**
+   * Waits for the reports sent so far: the server may answer a read before it has stored a
+   * report sent just ahead of it, and the read would show the play state from before it.
+   */
+  private async afterReports(): Promise<void> {
+    if (this.reportsUnderWay.size > 0) await Promise.all([...this.reportsUnderWay]);
   }
 
   /** Without a base address a request fails rather than go to the page's own origin. */
@@ -320,6 +344,7 @@ export class JellyfinApi {
   }
 
   async resumeItems(): Promise<JfItem[]> {
+    await this.afterReports();
     return this._parseItems(
       await this._get(`${this.userPath}/Items/Resume`, [
         ['Limit', '20'],
@@ -332,6 +357,7 @@ export class JellyfinApi {
 
   /** The server answers a bare array here, unlike its other lists; both shapes are read. */
   async latestAll(): Promise<JfItem[]> {
+    await this.afterReports();
     return this._parseItems(
       await this._get(`${this.userPath}/Items/Latest`, [
         ['Limit', '24'],
@@ -341,6 +367,7 @@ export class JellyfinApi {
   }
 
   async items(parentId: string): Promise<JfItem[]> {
+    await this.afterReports();
     return this._parseItems(
       await this._get(`${this.userPath}/Items`, [
         ['ParentId', parentId],
@@ -369,6 +396,7 @@ export class JellyfinApi {
 
   /** One item with its overview and genres; anything but an object answer is a TypeError. */
   async item(id: string): Promise<JfItem> {
+    await this.afterReports();
     const json = await this._get(`${this.userPath}/Items/${pathSegment(id)}`, [
       ['Fields', 'Overview,Genres,PrimaryImageAspectRatio,UserData'],
     ]);
