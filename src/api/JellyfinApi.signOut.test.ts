@@ -62,22 +62,21 @@ describe('logout tells the server', () => {
     }
   });
 
-  it.each<[string, (client: { clock: ManualClock }) => void]>([
-    ['a 500', () => standIn().fault(LOGOUT, { status: 500 })],
-    ['a dropped connection', () => standIn().fault(LOGOUT, { close: true })],
+  it.each<[string, () => void, (client: { clock: ManualClock }) => void]>([
+    ['a 500', () => standIn().fault(LOGOUT, { status: 500 }), () => undefined],
+    ['a dropped connection', () => standIn().fault(LOGOUT, { close: true }), () => undefined],
     [
       'a time-out',
-      ({ clock }) => {
-        standIn().hold(LOGOUT);
-        // The sign-in's time-out is spent already; what the clock holds now is the logout's.
-        setTimeout(() => clock.expireAll(), 50);
-      },
+      () => void standIn().hold(LOGOUT),
+      // The sign-in's time-out is spent already; what the clock holds now is the logout's.
+      ({ clock }) => clock.expireAll(),
     ],
-  ])('takes %s from the server without a word', async (_, arrange) => {
+  ])('takes %s from the server without a word', async (_, arrange, arrived) => {
     const client = await signedInClient(standIn());
-    arrange(client);
+    arrange();
     await expect(client.api.logout()).resolves.toBeUndefined();
     await waitFor(() => logoutRequests().length === 1);
+    arrived(client);
     expect(client.api.isSignedIn).toBe(false);
     // Any rejection left behind would fail the run as unhandled; give it the time to surface.
     await new Promise((r) => setTimeout(r, 100));
