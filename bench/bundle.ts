@@ -131,7 +131,7 @@ export async function run(): Promise<Row[]> {
 
     await resume.click();
     await page.waitForFunction(
-      '(document.querySelector("video")?.currentTime ?? 0) > 0',
+      () => (document.querySelector('video')?.currentTime ?? 0) > 0,
       undefined,
       {
         timeout: 30_000,

@@ -94,7 +94,11 @@ export async function run(children = 10_000): Promise<Row[]> {
     await folder.waitFor();
     await page.evaluate(WATCH_TILES);
     await folder.click();
-    await page.waitForFunction('window.firstTile !== undefined', undefined, { timeout: 60_000 });
+    await page.waitForFunction(
+      () => (window as { firstTile?: number }).firstTile !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
     const firstTile = (await page.evaluate('window.firstTile')) as number;
     const answerEnd = (await page.evaluate(ANSWER_END(DEMO.ids.largeFolder))) as number | undefined;
 

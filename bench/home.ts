@@ -76,7 +76,13 @@ export async function run(runs = 3): Promise<Row[]> {
       });
       standIn.clearLog();
       await page.goto(`${server.url}/`);
-      await page.waitForFunction('window.homeShown !== undefined', undefined, { timeout: 120_000 });
+      await page.waitForFunction(
+        () => (window as { homeShown?: number }).homeShown !== undefined,
+        undefined,
+        {
+          timeout: 120_000,
+        },
+      );
       const shownMs = (await page.evaluate('window.homeShown')) as number;
       // Everything but pictures that arrived before the screen showed was needed for it.
       const needed = finished.filter(
