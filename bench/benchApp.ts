@@ -1,15 +1,12 @@
-// What the home, folder and bundle benchmarks share: the app built as for production, served
-// gzipped the way a real host would serve it, a phone emulated over CDP, and a printed table.
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+// What the home, folder and bundle benchmarks share: the app built as for production (served
+// gzipped by tools/appServer.ts, as a real host would), a phone emulated over CDP, and a printed
+// table.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
-import { fileInBuild } from '../tools/appServer.ts';
 
 export interface Row {
   name: string;
@@ -37,68 +34,6 @@ export async function buildApp(): Promise<{ dist: string; remove(): void }> {
     if (saved.pages !== undefined) process.env.VELMIRA_TEST_PAGES = saved.pages;
   }
   return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.webmanifest': 'application/manifest+json',
-};
-
-/**
- * Serves the built app on localhost with the demo address swapped for the given server, text
- * gzipped once up front, as a static host with compression does.
- */
-export async function serveGzipped(
-  dist: string,
-  serverUrl: string,
-): Promise<{ url: string; close(): Promise<void> }> {
-  const cache = new Map<string, { type: string; body: Buffer }>();
-  const load = (path: string) => {
-    let file = fileInBuild(dist, path);
-    if (file === undefined) return undefined;
-    try {
-      if (!statSync(file).isFile()) file = join(dist, 'index.html');
-    } catch {
-      file = join(dist, 'index.html');
-    }
-    let entry = cache.get(file);
-    if (!entry) {
-      const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      let body = readFileSync(file);
-      if (type.startsWith('text/')) {
-        body = Buffer.from(body.toString('utf8').split(DEMO_SERVER).join(serverUrl));
-      }
-      entry = { type, body: type.startsWith('text/') ? gzipSync(body, { level: 9 }) : body };
-      cache.set(file, entry);
-    }
-    return entry;
-  };
-  const server = createServer((req, res) => {
-    const entry = load(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (!entry) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, {
-      'Content-Type': entry.type,
-      'Cache-Control': 'no-store',
-      ...(entry.type.startsWith('text/') ? { 'Content-Encoding': 'gzip' } : {}),
-    });
-    res.end(entry.body);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://localhost:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
 }
 
 /** The phone: CPU slowed 4×, 150 ms latency and 1.6 Mbit/s each way, no cache. */

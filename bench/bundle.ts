@@ -10,7 +10,8 @@ import { DEMO } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import { signIn } from '../tools/connectPage.ts';
-import { buildApp, printRows, serveGzipped, type Row } from './benchApp.ts';
+import { serveApp } from '../tools/appServer.ts';
+import { buildApp, printRows, type Row } from './benchApp.ts';
 
 interface Script {
   url: string;
@@ -69,7 +70,7 @@ const top = (page: Page) => page.locator('.velmira-page:last-child');
 export async function run(): Promise<Row[]> {
   const app = await buildApp();
   const standIn = await startStandIn();
-  const server = await serveGzipped(app.dist, standIn.url);
+  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
   const browser = await launchChromium();
   const rows: Row[] = [];
   const hlsAt: string[] = [];

@@ -9,7 +9,8 @@ import { DEMO, largeFolderCatalogue } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import { signIn } from '../tools/connectPage.ts';
-import { buildApp, printRows, serveGzipped, type Row } from './benchApp.ts';
+import { serveApp } from '../tools/appServer.ts';
+import { buildApp, printRows, type Row } from './benchApp.ts';
 
 /** How far each frame scrolls: 150 px at 60 frames a second is a fast fling on a phone. */
 const STEP_PX = 150;
@@ -78,7 +79,7 @@ export async function run(children = 10_000): Promise<Row[]> {
   const app = await buildApp();
   const catalogue = largeFolderCatalogue(children);
   const standIn = await startStandIn({ catalogue });
-  const server = await serveGzipped(app.dist, standIn.url);
+  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
   const browser = await launchChromium();
   try {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
 import { launchChromium } from '../tools/chromium.ts';
+import { serveApp } from '../tools/appServer.ts';
 import { signIn } from '../tools/connectPage.ts';
 import {
   BANDWIDTH,
@@ -20,7 +21,6 @@ import {
   LATENCY_MS,
   median,
   printRows,
-  serveGzipped,
   type Row,
 } from './benchApp.ts';
 
@@ -49,7 +49,7 @@ interface Sample {
 export async function run(runs = 3): Promise<Row[]> {
   const app = await buildApp();
   const standIn = await startStandIn();
-  const server = await serveGzipped(app.dist, standIn.url);
+  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
   const browser = await launchChromium();
   try {
     const first = browser.context.pages()[0] ?? (await browser.context.newPage());

@@ -1,10 +1,9 @@
-// The file servers of the built app (the demo's and the tests', and the benchmarks' gzipped
-// one) over real HTTP: every answer comes from inside the build folder.
+// The built app's file server over real HTTP, plain and gzipped: every answer comes from inside
+// the build folder.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveGzipped } from '../bench/benchApp.ts';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 import { serveApp } from './appServer.ts';
 
@@ -26,9 +25,9 @@ beforeAll(() => {
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 describe.each([
-  ['the app file server', () => serveApp({ dist, serverUrl: SERVER })],
-  ['the benchmarks’ gzipped file server', () => serveGzipped(dist, SERVER)],
-])('%s', (_name, start) => {
+  ['plain', () => serveApp({ dist, serverUrl: SERVER })],
+  ['gzipped', () => serveApp({ dist, serverUrl: SERVER, gzip: true })],
+])('the app file server, %s', (_name, start) => {
   it.each([
     ['a file in a sibling folder named like the build folder', '/..%2fdist-x%2fsecret.txt'],
     ['a file in the parent folder', '/..%2fsecret.txt'],

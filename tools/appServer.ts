@@ -1,4 +1,5 @@
-// Serves the built app on localhost for browser tests, pointed at one test's stand-in server.
+// Serves the built app on localhost for the demo, browser tests and benchmarks, pointed at one
+// stand-in server.
 //
 // The app's server address is a constant of the build. Tests build once against the demo
 // address and swap it, as served, for the address of their own stand-in server, so every
@@ -7,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 
 const TYPES: Record<string, string> = {
@@ -34,6 +36,8 @@ export interface ServeAppOptions {
   port?: number;
   /** Extra routes answered before the files, e.g. test pages. */
   extra?: (path: string) => { type: string; body: string } | undefined;
+  /** Sends text gzipped, compressed once per file, as a static host with compression does. */
+  gzip?: boolean;
 }
 
 /**
@@ -48,6 +52,7 @@ export function fileInBuild(dist: string, path: string): string | undefined {
 }
 
 export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
+  const gzipped = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -69,11 +74,20 @@ export async function serveApp(options: ServeAppOptions): Promise<AppServer> {
         body = await readFile(join(options.dist, 'index.html'));
       }
       const type = TYPES[extname(file)] ?? 'application/octet-stream';
-      const out =
-        type.startsWith('text/javascript') || type.startsWith('text/html')
-          ? Buffer.from(body.toString('utf8').split(DEMO_SERVER).join(options.serverUrl))
-          : body;
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      const text = type.startsWith('text/');
+      let out = text
+        ? Buffer.from(body.toString('utf8').split(DEMO_SERVER).join(options.serverUrl))
+        : body;
+      if (options.gzip && text) {
+        const known = gzipped.get(file);
+        out = known ?? gzipSync(out, { level: 9 });
+        gzipped.set(file, out);
+      }
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Cache-Control': 'no-store',
+        ...(options.gzip && text ? { 'Content-Encoding': 'gzip' } : {}),
+      });
       res.end(out);
     })().catch(() => {
       res.writeHead(500).end();
