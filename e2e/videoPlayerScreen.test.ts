@@ -3,7 +3,7 @@
 // three menus, and closing the screen while its player is still opening.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, demoCatalogue } from '../server/catalogue.ts';
+import { DEMO } from '../server/catalogue.ts';
 import type { LoggedRequest } from '../server/standIn.ts';
 import { playFromDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
@@ -16,9 +16,6 @@ let screen: VideoPlayerScreen;
 beforeEach(() => {
   page = world.page;
   screen = videoPlayerScreen(page);
-  // A page closed at a case's end reports where its player stood, and the catalogue outlives
-  // the case: each starts from the demo's play state.
-  world.standIn.catalogue.userData[DEMO.user.id] = demoCatalogue().userData[DEMO.user.id]!;
 });
 
 const play = (id: string, button: string | RegExp) => playFromDetail(world, id, button);
