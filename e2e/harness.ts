@@ -77,9 +77,12 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     test = { context, page: await context.newPage() };
   });
   afterEach(async () => {
-    // Closing the context ends its players and requests before the next test's reset.
+    // Closing the context ends its players and requests before the next test's reset; a page
+    // closed while playing still sends its stop report on the way out, so the stand-in is
+    // given a moment of quiet for it to land before the reset.
     await test?.context.close();
     test = undefined;
+    if (shared) await quiet(shared.standIn);
   });
 
   function started(): Shared {
@@ -108,4 +111,19 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     },
     expectNoRequest: (match, o) => expectNoRequest(started().standIn, match, o),
   };
+}
+
+/** Waits until no request has reached the stand-in for a while (at most a few seconds). */
+async function quiet(standIn: StandIn, { still = 250, most = 3_000 } = {}): Promise<void> {
+  const newest = () => standIn.log[standIn.log.length - 1];
+  const end = Date.now() + most;
+  let seen = newest();
+  let since = Date.now();
+  while (Date.now() < end && Date.now() - since < still) {
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    if (newest() !== seen) {
+      seen = newest();
+      since = Date.now();
+    }
+  }
 }
