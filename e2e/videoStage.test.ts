@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
+import { expectSteady } from './waits.ts';
 
 const FILM = DEMO.ids.filmPlain;
 const S = 1_000_000;
@@ -77,11 +78,12 @@ describe('VideoStage over a real player', () => {
     await expect.poll(opacity).toBe(1);
     expect(await page.getByTestId('play-pause').getAttribute('aria-label')).toBe('Смотреть');
 
-    // The faded badge still takes taps.
+    // The faded badge takes no taps: a tap where it stood leaves the film playing.
     await page.getByTestId('play-pause').click();
     await expect.poll(opacity).toBe(0);
-    await badge.click();
-    await expect.poll(async () => (await value()).playing).toBe(false);
+    const centre = await box('play-badge');
+    await page.mouse.click(centre.x + centre.width / 2, centre.y + centre.height / 2);
+    await expectSteady(async () => (await value()).playing, true, { within: 500 });
   });
 
   it('seeks where the bar is clicked and follows with the position text', async () => {

@@ -1,23 +1,33 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { enterFullscreen, exitFullscreen, setSystemUiEnvironment } from './systemUi.ts';
+import {
+  enterFullscreen,
+  exitFullscreen,
+  setSystemUiEnvironment,
+  watchFullscreenLeft,
+} from './systemUi.ts';
 
 /** A browser where each step can be refused; it records what was asked of it. */
 function fakeBrowser(refuse: { fullscreen?: boolean; lock?: boolean } = {}) {
   const calls: string[] = [];
   let fullscreenElement: Element | null = null;
+  const events = new EventTarget();
   const document = {
+    addEventListener: events.addEventListener.bind(events),
+    removeEventListener: events.removeEventListener.bind(events),
     get fullscreenElement() {
       return fullscreenElement;
     },
     async exitFullscreen() {
       calls.push('exit');
       fullscreenElement = null;
+      events.dispatchEvent(new Event('fullscreenchange'));
     },
     documentElement: {
       async requestFullscreen() {
         calls.push('fullscreen');
         if (refuse.fullscreen) throw new TypeError('Permissions check failed');
         fullscreenElement = {} as Element;
+        events.dispatchEvent(new Event('fullscreenchange'));
       },
     },
   };
@@ -56,5 +66,20 @@ describe('system UI', () => {
     await enterFullscreen();
     await exitFullscreen();
     expect(calls).toEqual(want);
+  });
+
+  it('tells of each leaving of fullscreen, not of its entering, until cleaned up', async () => {
+    const calls = fakeBrowser();
+    const stop = watchFullscreenLeft(() => calls.push('left'));
+    await enterFullscreen();
+    await exitFullscreen();
+    stop();
+    await enterFullscreen();
+    await exitFullscreen();
+    expect(calls.filter((c) => c === 'left' || c === 'fullscreen')).toEqual([
+      'fullscreen',
+      'left',
+      'fullscreen',
+    ]);
   });
 });

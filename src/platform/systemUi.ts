@@ -4,7 +4,10 @@
 
 /** What the module needs of the browser; the real one by default. */
 export interface SystemUiEnvironment {
-  document: Pick<Document, 'fullscreenElement' | 'exitFullscreen'> & {
+  document: Pick<
+    Document,
+    'fullscreenElement' | 'exitFullscreen' | 'addEventListener' | 'removeEventListener'
+  > & {
     documentElement: Pick<HTMLElement, 'requestFullscreen'>;
   };
   orientation: OrientationLike | undefined;
@@ -64,6 +67,21 @@ export async function exitFullscreen(): Promise<void> {
       // Nothing to unlock.
     }
   }
+}
+
+/**
+ * Calls `listener` each time the browser leaves fullscreen, by the page's own request or by
+ * itself (Escape, the first press of Android's back gesture); answers the cleanup.
+ */
+export function watchFullscreenLeft(listener: () => void): () => void {
+  const e = env();
+  if (!e) return () => undefined;
+  const doc = e.document;
+  const onChange = () => {
+    if (!doc.fullscreenElement) listener();
+  };
+  doc.addEventListener('fullscreenchange', onChange);
+  return () => doc.removeEventListener('fullscreenchange', onChange);
 }
 
 async function lock(

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type KeyboardEvent,
   type PointerEvent,
 } from 'react';
 import { flushSync } from 'react-dom';
@@ -13,11 +14,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
-import type { Duration } from '../core/duration.ts';
+import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { fmtDurPadded } from '../core/durationText.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
 import { AccentSpinner } from '../ui/spinners.tsx';
+import { SEEK_STEP_SECONDS } from './playerKeys.ts';
 
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
 const DRAG_SLOP = 4;
@@ -106,6 +108,18 @@ function toggle(controller: StageController, playing: boolean): void {
   else void startPlayback(controller);
 }
 
+/** Plays or pauses, as the play button does. */
+export function togglePlayback(controller: StageController): void {
+  toggle(controller, controller.value.playing);
+}
+
+/** Moves the position by `seconds` (back when negative), held inside the stream. */
+export function seekBy(controller: StageController, seconds: number): void {
+  const { position, duration } = controller.value;
+  if (duration <= 0) return;
+  void controller.seekTo(Math.min(Math.max(position + fromSeconds(seconds), 0), duration));
+}
+
 /** Places the player's own element in the box; it is moved, never copied or released. */
 function VideoSurface({ controller }: { controller: StageController }) {
   const holder = useRef<HTMLDivElement>(null);
@@ -133,6 +147,8 @@ function PlayBadge({ value, controller }: { value: VideoValue; controller: Stage
     <Box
       role="button"
       aria-label={value.playing ? 'Пауза' : 'Смотреть'}
+      // Faded out while playing: it is then neither tapped nor read.
+      aria-hidden={value.playing ? true : undefined}
       data-testid="play-badge"
       onClick={() => toggle(controller, value.playing)}
       sx={{
@@ -149,6 +165,7 @@ function PlayBadge({ value, controller }: { value: VideoValue; controller: Stage
         backgroundColor: 'rgba(0, 0, 0, 0.38)',
         color: '#fff',
         cursor: 'pointer',
+        pointerEvents: value.playing ? 'none' : 'auto',
         opacity: value.playing ? 0 : 1,
         transition: 'opacity 200ms',
         display: 'flex',
@@ -252,20 +269,52 @@ function ProgressBar({ value, controller }: { value: VideoValue; controller: Sta
     }
   };
 
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const d = controller.value.duration;
+    if (d <= 0) return;
+    const step = SLIDER_KEYS[e.key];
+    if (step === undefined) return;
+    e.preventDefault();
+    if (step === 'start') void controller.seekTo(0);
+    else if (step === 'end') void controller.seekTo(d);
+    else seekBy(controller, step);
+  };
+
   return (
     <Box
       data-testid="progress"
+      role="slider"
+      tabIndex={0}
+      aria-label="Позиция"
+      aria-valuemin={0}
+      aria-valuemax={Math.floor(toSeconds(duration))}
+      aria-valuenow={Math.floor(toSeconds(Math.min(Math.max(position, 0), duration)))}
+      aria-valuetext={positionText(position, duration)}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
       sx={{
+        position: 'relative',
         flex: 1,
         minWidth: 0,
         padding: '5px 8px 7px',
         cursor: 'pointer',
         touchAction: 'none',
         userSelect: 'none',
+        outline: 'none',
+        // The touch area reaches 44 px high around the drawn bar, which stays where it is.
+        '&::before': {
+          content: '""',
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '50%',
+          height: 44,
+          marginTop: '-22px',
+        },
+        '&:focus-visible > div': { outline: `2px solid ${palette.accent}`, outlineOffset: 2 },
       }}
     >
       <Box
@@ -300,6 +349,20 @@ function ProgressBar({ value, controller }: { value: VideoValue; controller: Sta
     </Box>
   );
 }
+
+/** What the slider reads: the position of the whole, as the stage shows both. */
+export function positionText(position: Duration, duration: Duration): string {
+  return `${fmtDurPadded(Math.max(position, 0))} из ${fmtDurPadded(duration)}`;
+}
+
+const SLIDER_KEYS: Readonly<Record<string, number | 'start' | 'end'>> = {
+  ArrowLeft: -SEEK_STEP_SECONDS,
+  ArrowRight: SEEK_STEP_SECONDS,
+  ArrowDown: -SEEK_STEP_SECONDS,
+  ArrowUp: SEEK_STEP_SECONDS,
+  Home: 'start',
+  End: 'end',
+};
 
 const clamp01 = (x: number): number => (x > 1 ? 1 : x > 0 ? x : 0);
 

@@ -7,6 +7,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -15,7 +16,6 @@ import {
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import FullscreenExitOutlined from '@mui/icons-material/FullscreenExitOutlined';
 import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
@@ -24,13 +24,14 @@ import type { Duration } from '../../core/duration.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
-import { enterFullscreen, exitFullscreen } from '../../platform/systemUi.ts';
+import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
 import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { AccentSpinner } from '../../ui/spinners.tsx';
-import { VideoStage } from '../../widgets/VideoStage.tsx';
+import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
+import { seekBy, togglePlayback, VideoStage } from '../../widgets/VideoStage.tsx';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
 import {
@@ -55,7 +56,7 @@ function browserDeps(): SessionDeps<VideoController> {
     pip,
     pipRatio,
     wakeLock,
-    systemUi: { enterFullscreen, exitFullscreen },
+    systemUi: { enterFullscreen, exitFullscreen, watchFullscreenLeft },
     watchPage: (on) => watchPageLeave(on),
   };
 }
@@ -134,7 +135,30 @@ function PlayerPage(props: {
   state: SessionState<VideoController>;
   sessionOf: () => VideoPlayerSession<VideoController> | undefined;
 }) {
-  const { state } = props;
+  const { state, sessionOf } = props;
+  const page = useRef<HTMLDivElement>(null);
+  const controller = state.controller;
+  const fullscreen = state.fullscreen;
+  const playerKeys = useMemo(() => {
+    const withPlayer = (act: (c: VideoController) => void) => () => {
+      if (controller?.value.initialized) act(controller);
+    };
+    const playPause = withPlayer(togglePlayback);
+    return {
+      ' ': playPause,
+      k: playPause,
+      ArrowLeft: withPlayer((c) => seekBy(c, -SEEK_STEP_SECONDS)),
+      ArrowRight: withPlayer((c) => seekBy(c, SEEK_STEP_SECONDS)),
+      // A key press is a user gesture, so the browser allows fullscreen from here.
+      f: () => sessionOf()?.setFullscreen(!fullscreen),
+      // In the browser's own fullscreen Escape is the browser's; it reaches the page only where
+      // the layout is fullscreen without it.
+      Escape: () => {
+        if (fullscreen) sessionOf()?.setFullscreen(false);
+      },
+    };
+  }, [controller, fullscreen, sessionOf]);
+  usePlayerKeys(page, playerKeys);
   const buttons = (
     <PlayerButtons
       title={props.title}
@@ -149,7 +173,10 @@ function PlayerPage(props: {
     />
   );
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box
+      ref={page}
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column' }}
+    >
       {!state.fullscreen && buttons}
       <Box
         data-testid="player-content"
@@ -246,12 +273,20 @@ const PlayerButtons = memo(function PlayerButtons(props: {
         <>
           {next}
           {menus}
-          <Typography
+          {/* Not a Typography: the theme's rule for the title text of a bar would reach it. */}
+          <Box
+            component="span"
             data-testid="quality-label"
-            sx={{ fontSize: 13, color: 'rgba(255, 255, 255, 0.7)', alignSelf: 'center' }}
+            sx={{
+              typography: 'body1',
+              fontSize: 13,
+              color: 'rgba(255, 255, 255, 0.7)',
+              alignSelf: 'center',
+              flex: 'none',
+            }}
           >
             {props.quality.label}
-          </Typography>
+          </Box>
           {quality}
           {pipButton}
           <BarButton tooltip="Во весь экран" onClick={() => session()?.setFullscreen(true)}>

@@ -93,6 +93,8 @@ function world() {
   /** Every report as it would go out: kind, position, paused flag, whether it outlives the page. */
   const reports: string[] = [];
   const page: { on?: PageLeave | undefined } = {};
+  /** What the screen asked of the system UI, and the browser's leaving of fullscreen. */
+  const systemUi: { calls: string[]; left?: (() => void) | undefined } = { calls: [] };
   const deps: SessionDeps<FakePlayer> = {
     api: {
       videoUrl: (id, audio, bitrate, maxHeight, subtitle) =>
@@ -123,7 +125,14 @@ function world() {
     },
     pipRatio,
     wakeLock,
-    systemUi: { enterFullscreen: async () => undefined, exitFullscreen: async () => undefined },
+    systemUi: {
+      enterFullscreen: async () => void systemUi.calls.push('enter'),
+      exitFullscreen: async () => void systemUi.calls.push('exit'),
+      watchFullscreenLeft: (listener) => {
+        systemUi.left = listener;
+        return () => (systemUi.left = undefined);
+      },
+    },
     watchPage: (on) => {
       page.on = on;
       return () => (page.on = undefined);
@@ -136,7 +145,7 @@ function world() {
       deps,
       onNext: () => undefined,
     });
-  return { players, wakeLock, armed, stopped, reports, page, deps, session };
+  return { players, wakeLock, armed, stopped, reports, page, systemUi, deps, session };
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -415,6 +424,22 @@ describe('VideoPlayerSession', () => {
     expect(w.wakeLock.on).toBe(true);
     next.end();
     expect(w.wakeLock.on).toBe(false);
+  });
+
+  it('fullscreen left by the browser itself (Escape, the back gesture) takes the layout back to normal and portrait', () => {
+    const w = world();
+    const s = w.session();
+    s.start();
+    s.setFullscreen(true);
+    expect(s.state.fullscreen).toBe(true);
+    w.systemUi.left?.();
+    expect(s.state.fullscreen).toBe(false);
+    expect(w.systemUi.calls).toEqual(['enter', 'exit']);
+    // Left again (the screen's own exit lands as a change too): nothing more is asked.
+    w.systemUi.left?.();
+    expect(w.systemUi.calls).toEqual(['enter', 'exit']);
+    s.end();
+    expect(w.systemUi.left).toBeUndefined();
   });
 
   it('disarms automatic picture-in-picture at its end', async () => {

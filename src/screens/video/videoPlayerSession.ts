@@ -52,6 +52,8 @@ interface WakeLockLike {
 interface SystemUiLike {
   enterFullscreen(): Promise<void>;
   exitFullscreen(): Promise<void>;
+  /** Calls back when the browser leaves fullscreen, asked to or by itself; answers the cleanup. */
+  watchFullscreenLeft(listener: () => void): () => void;
 }
 
 type ApiLike = Pick<
@@ -121,6 +123,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private ended = false;
   private unwatch: (() => void) | undefined;
   private unwatchPage: (() => void) | undefined;
+  private unwatchFullscreen: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
   private snapshot: SessionState<P>;
   private readonly changes = new ListenerSet();
@@ -153,6 +156,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     // lock, so it goes off only when the last ends, whichever order they start and end in.
     this.releaseWakeLock = this.deps.wakeLock.acquire();
     this.unwatchPage = this.deps.watchPage({ hidden: this._pageHidden, gone: this._pageGone });
+    this.unwatchFullscreen = this.deps.systemUi.watchFullscreenLeft(this._fullscreenLeft);
     void this._loadStreams();
     void this._loadNextEp();
     this.openQuality(this.startPosition ?? this.item.resumePosition);
@@ -165,6 +169,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.stopReporting();
     this.unwatchPage?.();
     this.unwatchPage = undefined;
+    this.unwatchFullscreen?.();
+    this.unwatchFullscreen = undefined;
     const controller = this._controller;
     void this.deps.api.reportStopped(this.item.id, this.position);
     if (this._fullscreen) void this.deps.systemUi.exitFullscreen();
@@ -261,6 +267,15 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.update(() => (this._fullscreen = on));
     void (on ? this.deps.systemUi.enterFullscreen() : this.deps.systemUi.exitFullscreen());
   }
+
+  /**
+   * The browser left fullscreen by itself (Escape, the first press of the back gesture): the
+   * screen goes back to its normal layout and to portrait, as when the viewer asks for it.
+   */
+  private readonly _fullscreenLeft = (): void => {
+    if (this.ended || !this._fullscreen) return;
+    this.setFullscreen(false);
+  };
 
   pipRatio(): PipRatio {
     return this.deps.pipRatio(this._controller?.value);
