@@ -143,7 +143,7 @@ function LockedView({ onUnlock, onSignOut, signOutError }: LockedViewProps) {
         variant="contained"
         startIcon={<FingerprintOutlined />}
         onClick={onUnlock}
-        sx={{ mt: '18px' }}
+        sx={{ mt: '18px', minHeight: 48 }}
       >
         Разблокировать
       </Button>

@@ -40,6 +40,10 @@ export function velmiraTheme(): Theme {
             },
           },
         },
+        MuiIconButton: {
+          // A touch target of 48 × 48 whatever the icon's size; the icon stays centred in it.
+          styleOverrides: { root: { minWidth: 48, minHeight: 48 } },
+        },
         MuiPaper: {
           // The dark theme lightens raised surfaces with an overlay; cards keep the surface colour.
           styleOverrides: { root: { backgroundImage: 'none' } },

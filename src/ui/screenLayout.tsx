@@ -1,10 +1,14 @@
 // The frames the screens share: a page column under its title bar, and a centred body.
-import type { ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { palette } from './palette.ts';
 
-/** A screen's page: its title bar and body stacked in the background colour. */
+/**
+ * A screen's page: its title bar (the first child) and body stacked in the background colour.
+ * The body is the page's main landmark; it lays its parts out as the column itself would.
+ */
 export function ScreenColumn({ children }: { children: ReactNode }) {
+  const [bar, ...body] = Children.toArray(children);
   return (
     <Box
       sx={{
@@ -15,7 +19,13 @@ export function ScreenColumn({ children }: { children: ReactNode }) {
         bgcolor: palette.background,
       }}
     >
-      {children}
+      {bar}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {body}
+      </Box>
     </Box>
   );
 }

@@ -76,6 +76,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
     <>
       <ScreenBar title={shownItem.name} back />
       <Box
+        component="main"
         data-testid="detail-page"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: palette.background }}
       >
@@ -219,7 +220,7 @@ const _playBtnStyle = {
 
 const fromStartStyle = {
   width: '100%',
-  minHeight: 44,
+  minHeight: 48,
   borderRadius: '12px',
   border: `1px solid ${palette.accent}`,
   color: palette.accent,
