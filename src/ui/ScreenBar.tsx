@@ -7,7 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import ArrowBackOutlined from '@mui/icons-material/ArrowBackOutlined';
-import { useNavigator } from './navigation.tsx';
+import { useNavigator, usePageTitle } from './navigation.tsx';
 import { palette } from './palette.ts';
 
 export interface ScreenBarProps {
@@ -30,6 +30,7 @@ const LOOKS = {
 
 export function ScreenBar({ title, back = false, actions, variant = 'page' }: ScreenBarProps) {
   const nav = useNavigator();
+  const titleRef = usePageTitle();
   const look = LOOKS[variant];
   return (
     <AppBar
@@ -61,11 +62,15 @@ export function ScreenBar({ title, back = false, actions, variant = 'page' }: Sc
         )}
         <div style={{ flex: 1, minWidth: 0, paddingLeft: back ? 4 : 8 }}>
           {typeof title === 'string' ? (
-            // The title keeps the text colour on either background.
+            // The title keeps the text colour on either background. It takes the focus when
+            // its page opens, for a screen reader to start there; it is no control, so it
+            // draws no focus ring.
             <Typography
+              ref={titleRef}
               component="h1"
+              tabIndex={-1}
               noWrap
-              sx={{ fontSize: 18, fontWeight: 800, color: palette.text }}
+              sx={{ fontSize: 18, fontWeight: 800, color: palette.text, outline: 'none' }}
             >
               {title}
             </Typography>
