@@ -1,8 +1,9 @@
 // The root of the user interface: title, theme, the toolkit's own locale and the one
-// navigation stack, whose first page is the home gate.
+// navigation stack, whose first page is the home gate, with the music's bar over its pages.
 import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { MiniPlayer } from '../screens/shared/MiniPlayer.tsx';
 import { NavigationStack } from '../ui/navigation.tsx';
 import type { PageList } from '../ui/routes.ts';
 import { MediaHomeScreen } from './MediaHomeScreen.tsx';
@@ -32,7 +33,9 @@ export function AppShell({ root, pages = appPages }: AppShellProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <NavigationStack root={root} pages={pages} />
+      <NavigationStack root={root} pages={pages}>
+        <MiniPlayer />
+      </NavigationStack>
     </ThemeProvider>
   );
 }

@@ -42,7 +42,13 @@ export const appPages: PageList = {
       case 'browse':
         return <browse.Page item={route.item} />;
       case 'audio':
-        return <audio.Page tracks={route.tracks} startIndex={route.startIndex} />;
+        return (
+          <audio.Page
+            tracks={route.tracks}
+            startIndex={route.startIndex}
+            resume={route.resume === true}
+          />
+        );
       case 'video':
         return <video.Page item={route.item} startPosition={route.startPosition} />;
       case 'search':

@@ -1,6 +1,7 @@
 // The audio handler against a scripted player: what it publishes for each player state, which
 // queue item becomes the current one, and how the transport commands reach the player.
 import { describe, expect, it } from 'vitest';
+import { JfItem } from '../api/JfItem.ts';
 import { ScriptedPlayer } from '../platform/testing.ts';
 import {
   initialPlaybackState,
@@ -150,15 +151,17 @@ describe('VelmiraAudioHandler commands', () => {
     expect(published.slice(-2).map((s) => s.processingState)).toEqual(['idle', 'idle']);
   });
 
-  it('reset at sign-out stops the music, empties the player, and publishes no queue, item or state', async () => {
+  it('reset at sign-out stops the music, empties the player, and publishes no queue, tracks, item or state', async () => {
     const { player, handler } = setUp();
     await handler.updateQueue([item('a'), item('b')]);
+    handler.tracks.set([new JfItem({ id: 'a', name: 'a', type: 'Audio' })]);
     Object.assign(player, { playing: true, processingState: 'ready', position: 9_000_000 });
     player.emitIndex(1);
     player.emitEvent(1);
     await handler.reset();
     expect(player.calls).toEqual(['stop', 'setPlaylist @undefined']);
     expect(handler.queue.value).toEqual([]);
+    expect(handler.tracks.value).toEqual([]);
     expect(handler.mediaItem.value).toBeUndefined();
     expect(handler.playbackState.value).toEqual(initialPlaybackState);
   });

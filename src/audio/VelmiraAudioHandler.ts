@@ -2,6 +2,7 @@
 // the player's state and the current track to the media session, and carries out the
 // session's transport commands, so music stays controllable after its screen has closed.
 import type { Duration } from '../core/duration.ts';
+import type { JfItem } from '../api/JfItem.ts';
 import {
   AudioPlayer,
   type PlaybackEvent,
@@ -16,6 +17,7 @@ import {
   type MediaAction,
   type PlaybackState,
   initialPlaybackState,
+  Published,
 } from '../platform/mediaSession.ts';
 
 const APPLICATION_ID = 'org.velmira.media';
@@ -53,6 +55,8 @@ const SYSTEM_ACTIONS: ReadonlySet<MediaAction> = new Set<MediaAction>(['seek']);
 
 export class VelmiraAudioHandler extends BaseAudioHandler {
   readonly player: PlaylistPlayer;
+  /** The server's tracks behind the queue, in its order, so a page can reopen the player on it. */
+  readonly tracks = new Published<readonly JfItem[]>([]);
 
   constructor(player: PlaylistPlayer = new AudioPlayer()) {
     super();
@@ -100,6 +104,7 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
     await this.player.stop();
     await this.player.setPlaylist([]);
     await this.updateQueue([]);
+    this.tracks.set([]);
     this.mediaItem.set(undefined);
     this.playbackState.set(initialPlaybackState);
   }

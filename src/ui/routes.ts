@@ -9,8 +9,11 @@ export type Route =
   | { kind: 'detail'; item: JfItem }
   /** A folder, library, series, season or album. */
   | { kind: 'browse'; item: JfItem }
-  /** The music player over a queue, starting at one of its tracks. */
-  | { kind: 'audio'; tracks: readonly JfItem[]; startIndex: number }
+  /**
+   * The music player over a queue, starting at one of its tracks; with `resume`, over the
+   * queue that is playing already, which goes on as it is.
+   */
+  | { kind: 'audio'; tracks: readonly JfItem[]; startIndex: number; resume?: boolean | undefined }
   /** The video player, from the start or from a position. */
   | { kind: 'video'; item: JfItem; startPosition?: Duration | undefined }
   | { kind: 'search' }

@@ -40,6 +40,8 @@ export interface AudioPlayerScreenProps {
   /** Never empty. */
   tracks: readonly JfItem[];
   startIndex: number;
+  /** The queue is the one playing already: the screen shows it and starts nothing. */
+  resume?: boolean;
 }
 
 function appDeps(): AudioPlayerDeps {
@@ -59,16 +61,16 @@ interface Made {
   readonly startIndex: number;
 }
 
-export function AudioPlayerScreen({ tracks, startIndex }: AudioPlayerScreenProps) {
+export function AudioPlayerScreen({ tracks, startIndex, resume = false }: AudioPlayerScreenProps) {
   // Made and released by one effect, so a second run of it never leaves the screen drawing a
   // state that has been closed; one made for another queue is not this screen's either.
   const [made, setMade] = useState<Made | undefined>(undefined);
   useEffect(() => {
-    const s = new AudioPlayerState(tracks, startIndex, appDeps());
+    const s = new AudioPlayerState(tracks, startIndex, appDeps(), resume);
     setMade({ state: s, tracks, startIndex });
     void s.init();
     return s.close;
-  }, [tracks, startIndex]);
+  }, [tracks, startIndex, resume]);
   const state =
     made && made.tracks === tracks && Object.is(made.startIndex, startIndex)
       ? made.state

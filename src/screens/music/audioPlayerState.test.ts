@@ -20,9 +20,10 @@ const tracks = ['a', 'b', 'c'].map(
     }),
 );
 
-function setUp(options: { startIndex?: number; serviceError?: string } = {}) {
+function setUp(options: { startIndex?: number; serviceError?: string; adopt?: boolean } = {}) {
   const player = new ScriptedPlayer();
   const queues: (readonly MediaItem[])[] = [];
+  const kept: (readonly JfItem[])[] = [];
   const deps: AudioPlayerDeps = {
     handler: {
       player,
@@ -30,15 +31,16 @@ function setUp(options: { startIndex?: number; serviceError?: string } = {}) {
         player.calls.push('queue');
         queues.push(items);
       },
+      tracks: { set: (t) => kept.push(t) },
     },
     audioUrl: (id) => `audio:${id}`,
     imageUrl: (item) => `image:${item.id}`,
     serviceError: () => options.serviceError,
   };
-  const state = new AudioPlayerState(tracks, options.startIndex ?? 0, deps);
+  const state = new AudioPlayerState(tracks, options.startIndex ?? 0, deps, options.adopt);
   let changes = 0;
   state.subscribe(() => changes++);
-  return { player, queues, state, changes: () => changes };
+  return { player, queues, kept, state, changes: () => changes };
 }
 
 /** A state whose queue has started; the player's log holds only what comes after. */
@@ -51,8 +53,10 @@ async function started(options: { startIndex?: number } = {}) {
 
 describe('AudioPlayerState', () => {
   it('starts the queue: items first, shuffle and repeat off, then the playlist at the start track, then play', async () => {
-    const { player, queues, state } = setUp({ startIndex: 1 });
+    const { player, queues, kept, state } = setUp({ startIndex: 1 });
     await state.init();
+    // The handler keeps the tracks, so that the player can be reopened on this queue.
+    expect(kept).toEqual([tracks]);
     expect(player.calls).toEqual([
       'queue',
       'shuffle mode false',
@@ -201,6 +205,36 @@ describe('AudioPlayerState', () => {
     await state.init();
     expect(player.calls).not.toContain('play');
     expect(state.snapshot().errorText).toBe(`Не удалось воспроизвести трек: ${text}`);
+  });
+
+  it('reopened on the queue that plays, it starts nothing and shows the track, position and modes the player has', async () => {
+    const { player, queues, kept, state } = setUp({ startIndex: 0, adopt: true });
+    Object.assign(player, {
+      playing: true,
+      processingState: 'ready',
+      currentIndex: 2,
+      position: fromSeconds(42),
+      duration: fromSeconds(180),
+      shuffleModeEnabled: true,
+      loopMode: 'one',
+    });
+    await state.init();
+    expect(player.calls).toEqual([]);
+    expect(queues).toEqual([]);
+    expect(kept).toEqual([]);
+    expect(state.snapshot()).toMatchObject({
+      currentIndex: 2,
+      position: fromSeconds(42),
+      duration: fromSeconds(180),
+      playing: true,
+      shuffleOn: true,
+      repeatStep: 2,
+    });
+    // It follows the music as it goes on, and its buttons start from the player's modes.
+    player.positions.emit(fromSeconds(43));
+    expect(state.snapshot().position).toBe(fromSeconds(43));
+    await state.toggleShuffle();
+    expect(player.calls).toEqual(['shuffle mode false']);
   });
 
   it('once closed, its listeners come off the player, the music is not stopped and a late failure is not shown', async () => {

@@ -12,6 +12,8 @@ export interface AudioPlayerDeps {
   handler: {
     readonly player: PlaylistPlayer;
     updateQueue(items: readonly MediaItem[]): Promise<void>;
+    /** The server's tracks behind the queue, kept for whoever reopens the player on it. */
+    readonly tracks: { set(tracks: readonly JfItem[]): void };
   };
   audioUrl(id: string): string;
   imageUrl(item: JfItem): string;
@@ -34,6 +36,8 @@ export interface AudioPlayerView {
   readonly repeatStep: RepeatStep;
   readonly errorText: string | undefined;
 }
+
+const REPEAT_STEP: Readonly<Record<LoopMode, RepeatStep>> = { off: 0, all: 1, one: 2 };
 
 const clampIndex = (i: number, length: number) =>
   Math.min(Math.max(Number.isFinite(i) ? Math.trunc(i) : 0, 0), length - 1);
@@ -78,10 +82,16 @@ export class AudioPlayerState {
   private readonly changes = new ListenerSet();
   private readonly player: PlaylistPlayer;
 
+  /**
+   * With `adopt`, the queue is the one the player already plays (the screen reopened on the
+   * music that goes on): the state takes the player's track, position and modes as they are
+   * and starts nothing.
+   */
   constructor(
     private readonly tracks: readonly JfItem[],
     startIndex: number,
     private readonly deps: AudioPlayerDeps,
+    private readonly adopt = false,
   ) {
     this.player = deps.handler.player;
     this.view = initialView(tracks, startIndex);
@@ -102,11 +112,16 @@ export class AudioPlayerState {
         if (index !== undefined) this.set({ currentIndex: index });
       }),
     ];
+    if (this.adopt) {
+      this.adoptPlaying();
+      return;
+    }
     try {
       const sources = this.tracks.map((t) => this.deps.audioUrl(t.id));
       const items = this.tracks.map((t) => mediaItemFor(t, this.deps.imageUrl));
       // The queue first, so the index the player then reports finds its item in it.
       await this.deps.handler.updateQueue(items);
+      this.deps.handler.tracks.set(this.tracks);
       // The screen starts with shuffle and repeat off; so does the player, or a mode left by an
       // earlier queue would play on behind buttons that say otherwise.
       await p.setShuffleModeEnabled(false);
@@ -120,6 +135,19 @@ export class AudioPlayerState {
       const suffix = service === undefined ? '' : ` (фоновый сервис: ${service})`;
       this.set({ errorText: `Не удалось воспроизвести трек: ${description}${suffix}` });
     }
+  }
+
+  private adoptPlaying(): void {
+    const p = this.player;
+    this.shuffleOn = p.shuffleModeEnabled;
+    this.set({
+      currentIndex: clampIndex(p.currentIndex ?? this.view.currentIndex, this.tracks.length),
+      position: p.position,
+      duration: p.duration ?? 0,
+      playing: p.playing,
+      shuffleOn: p.shuffleModeEnabled,
+      repeatStep: REPEAT_STEP[p.loopMode],
+    });
   }
 
   /** The screen has gone: its subscriptions end, the music does not. */

@@ -1,0 +1,124 @@
+// The bar that keeps the music in reach once its screen has closed: while a queue is loaded
+// (playing or paused) it shows over the bottom of every page but the players, with the track's
+// cover, name and artist and a play/pause button. A tap on it opens the player on the queue
+// that plays, which goes on where it is.
+import { useLayoutEffect, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Portal from '@mui/material/Portal';
+import Typography from '@mui/material/Typography';
+import PauseOutlined from '@mui/icons-material/PauseOutlined';
+import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
+import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
+import type { Published } from '../../platform/mediaSession.ts';
+import { BOTTOM_BAR_PROPERTY, useNavigator, useTopRouteKind } from '../../ui/navigation.tsx';
+import { palette } from '../../ui/palette.ts';
+import { poster } from './mediaViews.tsx';
+
+/** The bar's height, which every page keeps clear while it shows. */
+const BAR_HEIGHT = 64;
+
+function usePublished<T>(published: Published<T>): T {
+  return useSyncExternalStore(
+    (listener) => published.subscribe(listener),
+    () => published.value,
+  );
+}
+
+export function MiniPlayer() {
+  const nav = useNavigator();
+  const top = useTopRouteKind();
+  const item = usePublished(audioHandler.mediaItem);
+  const state = usePublished(audioHandler.playbackState);
+  const tracks = usePublished(audioHandler.tracks);
+
+  const queued = state.queueIndex !== undefined ? tracks[state.queueIndex] : undefined;
+  const index =
+    item === undefined
+      ? -1
+      : queued?.id === item.id
+        ? (state.queueIndex as number)
+        : tracks.findIndex((t) => t.id === item.id);
+  const track = index >= 0 ? tracks[index] : undefined;
+  const shown =
+    track !== undefined && state.processingState !== 'idle' && top !== 'audio' && top !== 'video';
+
+  useLayoutEffect(() => {
+    if (!shown) return undefined;
+    const root = document.documentElement.style;
+    root.setProperty(BOTTOM_BAR_PROPERTY, `${BAR_HEIGHT}px`);
+    return () => {
+      root.removeProperty(BOTTOM_BAR_PROPERTY);
+    };
+  }, [shown]);
+
+  if (!shown) return null;
+  const playing = state.playing;
+  // Drawn at the end of the document, so the pages stay the only children of the stack.
+  return (
+    <Portal>
+      <Box
+        role="region"
+        aria-label="Сейчас играет"
+        data-testid="mini-player"
+        sx={{
+          position: 'fixed',
+          left: 0,
+          right: 0,
+          bottom: 'env(safe-area-inset-bottom)',
+          height: BAR_HEIGHT,
+          boxSizing: 'border-box',
+          // Over the pages, under the dialogs and menus the toolkit draws.
+          zIndex: 1050,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '4px',
+          pr: '8px',
+          bgcolor: palette.surface,
+          borderTop: `1px solid ${palette.outline}`,
+        }}
+      >
+        <ButtonBase
+          data-testid="mini-player-open"
+          onClick={() => nav.push({ kind: 'audio', tracks, startIndex: index, resume: true })}
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            height: '100%',
+            pl: '12px',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-start',
+            gap: '12px',
+            textAlign: 'left',
+          }}
+        >
+          <Box sx={{ width: 40, height: 40, flex: 'none' }}>{poster(track, 20, { radius: 6 })}</Box>
+          <Box sx={{ minWidth: 0, flex: 1 }}>
+            <Typography
+              data-testid="mini-player-title"
+              noWrap
+              sx={{ fontSize: 14, fontWeight: 700, color: palette.text }}
+            >
+              {track.name}
+            </Typography>
+            <Typography noWrap sx={{ fontSize: 12, color: palette.muted }}>
+              {track.albumArtist ?? '—'}
+            </Typography>
+          </Box>
+        </ButtonBase>
+        <IconButton
+          aria-label={playing ? 'Пауза' : 'Играть'}
+          // A refused start leaves the button as it is; nothing else to tell.
+          onClick={() =>
+            void (playing ? audioHandler.pause() : audioHandler.play().catch(() => {}))
+          }
+          sx={{ color: palette.text, width: 48, height: 48 }}
+        >
+          {playing ? <PauseOutlined /> : <PlayArrowOutlined />}
+        </IconButton>
+      </Box>
+    </Portal>
+  );
+}
