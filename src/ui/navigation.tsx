@@ -3,9 +3,12 @@
 // so they keep their state and scroll position. Screens ask for a route; the page list the
 // stack is given decides which screen draws it. A layer over a page (a dialog) may hold an
 // entry of its own, so that "back" closes it first. A page is told when it is the top page
-// again, with the pages that were closed over it. Only this module writes the history.
+// again, with the pages that were closed over it. The focus follows the pages: a page opened
+// on top gives it to its title, a page that closes gives it back to the control that opened
+// it. Only this module writes the history.
 import {
   createContext,
+  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -36,6 +39,10 @@ interface Page {
   element: ReactNode;
   /** The kinds of the pages closed over this one since it was last the top page. */
   closedAbove: RouteKind[];
+  /** The control that had the focus when the page opened: it gets it back when the page closes. */
+  opener: Element | null;
+  /** Set while the page's title is still to take the focus, once it is drawn. */
+  focusTitle: boolean;
 }
 
 /** A page that is the top page again, and the kinds of the pages closed over it meanwhile. */
@@ -48,10 +55,14 @@ interface HistoryState {
   velmiraDepth?: number;
   /** Set on the entry a layer over the page pushed, at the depth of the page below. */
   velmiraLayer?: boolean;
+  /** How many of the app's entries lie below this one, layers' entries included. */
+  velmiraEntry?: number;
 }
 
 const depthOf = (state: unknown): number => (state as HistoryState | null)?.velmiraDepth ?? 0;
 const isLayer = (state: unknown): boolean => (state as HistoryState | null)?.velmiraLayer === true;
+const entryOf = (state: unknown): number =>
+  (state as HistoryState | null)?.velmiraEntry ?? depthOf(state) + (isLayer(state) ? 1 : 0);
 
 /** The stack of pages; each history entry the app pushes records the depth it stands for. */
 class PageStack implements Navigator {
@@ -61,12 +72,20 @@ class PageStack implements Navigator {
   private readonly returns = new ListenerSet<Return>();
   /** The page that is on top again and has not yet been told. */
   private returned: Page | undefined;
+  /** The page that is on top again and has not yet had the focus back. */
+  private refocus: { page: Page; opener: Element | null } | undefined;
+  /** Set once the stack has been bound and has seen to the entry it started on. */
+  private rewound = false;
+  /** The drawn titles of the pages, by key. */
+  private readonly titles = new Map<number, HTMLElement>();
 
   constructor(
     root: ReactNode,
     private readonly list: PageList,
   ) {
-    this.pages = [{ key: 0, kind: undefined, element: root, closedAbove: [] }];
+    this.pages = [
+      { key: 0, kind: undefined, element: root, closedAbove: [], opener: null, focusTitle: false },
+    ];
   }
 
   get current(): readonly Page[] {
@@ -84,8 +103,18 @@ class PageStack implements Navigator {
 
   /** Binds the stack to the window's history; answers the cleanup. */
   bind(): () => void {
-    // A fresh start is always at the bottom of the stack, whatever the history entry held.
-    history.replaceState({ ...(history.state as object | null), velmiraDepth: 0 }, '');
+    // A fresh start is always at the bottom of the stack, whatever the history entry held. A
+    // reload over pushed pages leaves their entries below this one, where no page answers
+    // them any more: the history goes back to the app's first entry, so that the next "back"
+    // leaves the app as it would from the bottom page, and the entries left over lie ahead,
+    // for the next push to drop.
+    // Bound again (a remount), the stack has seen to its entry already.
+    if (!this.rewound) {
+      this.rewound = true;
+      const below = entryOf(history.state);
+      if (below > 0) history.go(-below);
+      else history.replaceState({ ...(history.state as object | null), velmiraDepth: 0 }, '');
+    }
     const onPop = (event: PopStateEvent) => {
       const depth = depthOf(event.state);
       if (depth < this.pages.length - 1) this.set(this.pages.slice(0, depth + 1));
@@ -95,12 +124,17 @@ class PageStack implements Navigator {
   }
 
   push = (route: Route): void => {
-    history.pushState({ velmiraDepth: this.pages.length }, '');
-    this.set([...this.pages, this.page(route)]);
+    history.pushState(
+      { velmiraDepth: this.pages.length, velmiraEntry: entryOf(history.state) + 1 },
+      '',
+    );
+    this.set([...this.pages, this.page(route, document.activeElement)]);
   };
 
   replace = (route: Route): void => {
-    this.set([...this.pages.slice(0, -1), this.page(route)]);
+    // The new page closes back to the control that opened the one it replaces.
+    const opener = this.pages[this.pages.length - 1]?.opener ?? null;
+    this.set([...this.pages.slice(0, -1), this.page(route, opener)]);
   };
 
   preload = (kind: RouteKind): void => {
@@ -111,9 +145,41 @@ class PageStack implements Navigator {
     if (this.pages.length > 1) history.back();
   };
 
-  private page(route: Route): Page {
+  private page(route: Route, opener: Element | null): Page {
     const element = this.list.pageFor(route);
-    return { key: this.nextKey++, kind: route.kind, element, closedAbove: [] };
+    const key = this.nextKey++;
+    return { key, kind: route.kind, element, closedAbove: [], opener, focusTitle: true };
+  }
+
+  /**
+   * Keeps the drawn title of the page of `key` (or forgets it, for null); a page opened on top
+   * gives its title the focus as soon as it is drawn, however late its screen's code arrives.
+   */
+  setTitle(key: number, title: HTMLElement | null): void {
+    if (title === null) {
+      this.titles.delete(key);
+      return;
+    }
+    this.titles.set(key, title);
+    const top = this.pages[this.pages.length - 1];
+    if (top?.key === key && top.focusTitle) {
+      top.focusTitle = false;
+      title.focus({ preventScroll: true });
+    }
+  }
+
+  /**
+   * Gives the page that is on top again the focus back, once it is shown: to the control that
+   * opened the pages over it, or to its title when that control is gone.
+   */
+  restoreFocus(): void {
+    const back = this.refocus;
+    this.refocus = undefined;
+    if (back === undefined || back.page !== this.pages[this.pages.length - 1]) return;
+    const { opener } = back;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    if (opener !== null && document.activeElement === opener) return;
+    this.titles.get(back.page.key)?.focus({ preventScroll: true });
   }
 
   private set(pages: Page[]): void {
@@ -124,7 +190,13 @@ class PageStack implements Navigator {
     for (const page of pages) if (before.includes(page)) page.closedAbove.push(...closedKinds);
     this.pages = pages;
     const top = pages[pages.length - 1];
-    if (top !== undefined && closed.length > 0 && before.includes(top)) this.returned = top;
+    if (top !== undefined && closed.length > 0 && before.includes(top)) {
+      this.returned = top;
+      // The lowest page that closed is the one opened from the page now on top.
+      const opener = before[pages.length]?.opener ?? null;
+      this.refocus = { page: top, opener };
+    }
+    for (const page of pages) if (page !== top) page.focusTitle = false;
     this.changes.emit();
   }
 
@@ -175,7 +247,14 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
   useLayoutEffect(() => {
     if (!open) return undefined;
     // At the depth of the page below, so the page stack sees nothing to pop.
-    history.pushState({ ...(history.state as object | null), velmiraLayer: true }, '');
+    history.pushState(
+      {
+        ...(history.state as object | null),
+        velmiraLayer: true,
+        velmiraEntry: entryOf(history.state) + 1,
+      },
+      '',
+    );
     let entry = true;
     const onPop = () => {
       entry = false;
@@ -187,6 +266,20 @@ export function useBackLayer(open: boolean, onBack: () => void): void {
       if (entry && isLayer(history.state)) history.back();
     };
   }, [open]);
+}
+
+/**
+ * A ref for the calling screen's title: the focus goes there when its page opens on top, and
+ * when the control that opened the page closed over it is gone.
+ */
+export function usePageTitle(): (title: HTMLElement | null) => void {
+  const page = useContext(PageContext);
+  return useCallback(
+    (title: HTMLElement | null) => {
+      page?.stack.setTitle(page.key, title);
+    },
+    [page],
+  );
 }
 
 /**
@@ -225,6 +318,8 @@ export function NavigationStack({ root, pages: list, children }: NavigationStack
   const [stack] = useState(() => new PageStack(root, list));
   const pages = useSyncExternalStore(stack.subscribe, () => stack.current);
   useEffect(() => stack.bind(), [stack]);
+  // Once the page on top again is shown, before the paint.
+  useLayoutEffect(() => stack.restoreFocus(), [stack, pages]);
   // After the commit that took the closed pages away, whose clean-ups have run by now.
   useEffect(() => stack.tellReturn(), [stack, pages]);
 
