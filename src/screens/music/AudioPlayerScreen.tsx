@@ -2,7 +2,7 @@
 // handler's player, with the seek bar, the transport controls, shuffle, repeat and the queue.
 // The screen drives the player but does not own it: music goes on after the screen closes.
 // Its state and operations live in audioPlayerState.ts; this file draws them.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -16,7 +16,7 @@ import RepeatOutlined from '@mui/icons-material/RepeatOutlined';
 import ShuffleOutlined from '@mui/icons-material/ShuffleOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import SkipPreviousOutlined from '@mui/icons-material/SkipPreviousOutlined';
-import { toMs } from '../../core/duration.ts';
+import { fromMs, toMs } from '../../core/duration.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
@@ -25,6 +25,7 @@ import { audioServiceError } from '../../audio/audioServiceError.ts';
 import { palette } from '../../ui/palette.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
+import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
 import { poster } from '../shared/mediaViews.tsx';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
 import {
@@ -185,10 +186,21 @@ function Controls({
   const durationMs = toMs(view.duration);
   const max = durationMs > 0 ? durationMs : 1;
   const value = durationMs > 0 ? Math.min(Math.max(toMs(view.position), 0), max) : 0;
+  const inPage = useRef<HTMLSpanElement>(null);
+  const seekBy = (seconds: number) => {
+    if (durationMs > 0) state?.seekMs(Math.min(Math.max(value + seconds * 1000, 0), durationMs));
+  };
+  usePlayerKeys(inPage, {
+    ' ': () => state?.togglePlay(),
+    ArrowLeft: () => seekBy(-SEEK_STEP_SECONDS),
+    ArrowRight: () => seekBy(SEEK_STEP_SECONDS),
+  });
   return (
     <>
       <Slider
+        ref={inPage}
         aria-label="Позиция"
+        getAriaValueText={(ms) => `${fmtDur(fromMs(ms))} из ${fmtDur(view.duration)}`}
         min={0}
         max={max}
         step={1}
