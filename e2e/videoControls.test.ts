@@ -114,6 +114,8 @@ describe('video player keys', () => {
 
     await page.keyboard.press('f');
     await screen.leaveFullscreen.waitFor();
+    // The browser's fullscreen lands a moment after the layout's; Escape comes once it has.
+    await expect.poll(fullscreen).toBe(true);
     await blur();
     await page.keyboard.press('Escape');
     await screen.back.waitFor();
