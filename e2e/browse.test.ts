@@ -142,10 +142,14 @@ describe('browse screen', () => {
     const withYear = screen.cell('С годом');
     await withYear.waitFor();
     expect(await withYear.innerText()).toContain('1999');
-    expect(await withYear.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('50');
+    // By its name: a poster still loading shows a spinner of its own.
+    const watched = { name: 'Просмотрено', exact: true };
+    expect(await withYear.getByRole('progressbar', watched).getAttribute('aria-valuenow')).toBe(
+      '50',
+    );
     const bare = screen.cell('Без года');
     expect((await bare.innerText()).trim()).toBe('Без года');
-    expect(await bare.getByRole('progressbar').count()).toBe(0);
+    expect(await bare.getByRole('progressbar', watched).count()).toBe(0);
 
     const tracks = [
       child({ Id: id(4), Name: 'С длиной', Type: 'Audio', RunTimeTicks: 65 * 10_000_000 }),

@@ -9,6 +9,8 @@ import { setupAppWorld } from './harness.ts';
 import { installClock } from './pageClock.ts';
 import { gets } from './requests.ts';
 
+// The watched-share strip of a card; a poster still loading shows a spinner of its own.
+const WATCHED = { name: 'Просмотрено', exact: true };
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const cardNames = (page: Page, name: string) =>
   section(page, name)
@@ -54,7 +56,7 @@ describe('libraries screen', () => {
       'Шторм',
       'Возвращение',
     ]);
-    const bars = section(page, 'Продолжить смотреть').getByRole('progressbar');
+    const bars = section(page, 'Продолжить смотреть').getByRole('progressbar', WATCHED);
     const values = await bars.evaluateAll((els) =>
       els.map((e) => Number(e.getAttribute('aria-valuenow'))),
     );
@@ -135,8 +137,10 @@ describe('libraries screen', () => {
       const row = section(page, 'Продолжить смотреть');
       await row.getByRole('button', { name: 'Последний трамвай' }).waitFor();
       const plainCard = row.getByRole('button', { name: 'Последний трамвай' });
-      expect(await plainCard.getByRole('progressbar').count()).toBe(0);
-      const full = row.getByRole('button', { name: 'Тихая гавань' }).getByRole('progressbar');
+      expect(await plainCard.getByRole('progressbar', WATCHED).count()).toBe(0);
+      const full = row
+        .getByRole('button', { name: 'Тихая гавань' })
+        .getByRole('progressbar', WATCHED);
       expect(await full.getAttribute('aria-valuenow')).toBe('100');
     } finally {
       plain.runTimeTicks = saved.plain;
