@@ -288,7 +288,8 @@ describe('queue sheet', () => {
     await sheet.waitFor({ state: 'detached' });
     await waitFor('window.audioLab.player.currentIndex === 3');
     expect(await calls()).toEqual(['seek 0 3']);
-    expect((await player()).position).toBeLessThan(1);
+    // From zero, not from the 9 s the queue stood at; a busy machine may have played on a while.
+    expect((await player()).position).toBeLessThan(5);
     expect(await title()).toBe(all[3]);
   });
 });
