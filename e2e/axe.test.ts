@@ -14,6 +14,7 @@ import { openSignedIn } from './connect.ts';
 import { openDetail } from './detailPage.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
 import { videoPlayerScreen, type VideoMenu } from './videoPlayerPage.ts';
+import { addPlatformAuthenticator } from './authenticator.ts';
 
 const BLOCKING = new Set(['critical', 'serious', 'moderate']);
 
@@ -73,16 +74,7 @@ describe('axe on every screen', () => {
     it('the lock offer and the locked view', async () => {
       const { page } = world;
       cdp = await world.context.newCDPSession(page);
-      await cdp.send('WebAuthn.enable');
-      ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-        options: {
-          protocol: 'ctap2',
-          transport: 'internal',
-          hasResidentKey: true,
-          hasUserVerification: true,
-          isUserVerified: true,
-        },
-      }));
+      authenticatorId = await addPlatformAuthenticator(cdp);
       await page.bringToFront();
       await world.open('/');
       const screen = connectScreen(page);

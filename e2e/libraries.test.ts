@@ -8,6 +8,7 @@ import { LATEST, openScreen, pullDown, RESUME, swipe, VIEWS } from './browseHelp
 import { setupAppWorld } from './harness.ts';
 import { installClock } from './pageClock.ts';
 import { gets } from './requests.ts';
+import { addPlatformAuthenticator } from './authenticator.ts';
 
 // The watched-share strip of a card; a poster still loading shows a spinner of its own.
 const WATCHED = { name: 'Просмотрено', exact: true };
@@ -194,16 +195,7 @@ describe('libraries screen', () => {
 
   it('lock switch with a platform authenticator: on after the prompt, kept, off without one', async () => {
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-      },
-    });
+    const authenticatorId = await addPlatformAuthenticator(cdp);
     await open();
     await section(page, 'Медиатеки').waitFor();
     await openMenu(page);

@@ -9,6 +9,7 @@ import { DEMO } from '../server/catalogue.ts';
 import { connectScreen } from '../tools/connectPage.ts';
 import { setupAppWorld } from './harness.ts';
 import { openStoreTab, type StoreTab } from './storeTab.ts';
+import { addPlatformAuthenticator } from './authenticator.ts';
 
 const REASON = 'Подтвердите вход в Вельмиру Медиа';
 
@@ -65,15 +66,7 @@ describe('device lock', () => {
       kept = await credentials();
       await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
     }
-    ({ authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-      },
-    }));
+    authenticatorId = await addPlatformAuthenticator(cdp);
     for (const credential of kept) {
       await cdp.send('WebAuthn.addCredential', { authenticatorId, credential });
     }
@@ -108,7 +101,6 @@ describe('device lock', () => {
     authenticatorId = '';
     await world.page.addInitScript(WATCH_WEBAUTHN);
     cdp = await world.context.newCDPSession(world.page);
-    await cdp.send('WebAuthn.enable');
     await addAuthenticator();
     store = await openStoreTab(world);
     // WebAuthn answers only the page that has the focus.

@@ -7,6 +7,7 @@ import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
 import { SESSION_KEYS, withStoreTab } from './storeTab.ts';
 import { expectSteady } from './waits.ts';
+import { addPlatformAuthenticator } from './authenticator.ts';
 
 const locked = (page: Page) => page.getByText('Приложение заблокировано', { exact: true });
 const home = (page: Page) => page.getByRole('heading', { name: 'Медиа', exact: true });
@@ -18,16 +19,7 @@ describe('a lock preference that cannot be read', () => {
   beforeEach(async () => {
     // A device whose authenticator fails every verification: nobody gets past the prompt.
     const cdp = await world.context.newCDPSession(world.page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: false,
-      },
-    });
+    await addPlatformAuthenticator(cdp, { verifies: false });
     await openSignedIn(world);
     // A record moved under the preference's key no longer decrypts there.
     await withStoreTab(world, (store) => store.move('jf_user_name', 'jf_biometric'));
