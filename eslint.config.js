@@ -5,7 +5,7 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 
 // The app's layers import one way:
-//   core ← api, platform ← audio, ui ← widgets ← screens ← app (and main.tsx, the start-up)
+//   core ← api, platform ← audio, downloads, ui ← widgets ← screens ← app (and main.tsx, the start-up)
 // Each zone names a folder and what it must not import, with the reason the lint message gives.
 const layer = (target, from, message, except) => ({
   target,
@@ -19,23 +19,40 @@ const TOOLING = ['./server', './e2e', './tools', './bench', './scripts'];
 const LAYERS = [
   layer(
     './src/core',
-    [...above(['api', 'platform', 'audio', 'widgets', 'ui', 'screens', 'app', 'main.tsx'])],
+    [
+      ...above([
+        'api',
+        'platform',
+        'audio',
+        'downloads',
+        'widgets',
+        'ui',
+        'screens',
+        'app',
+        'main.tsx',
+      ]),
+    ],
     'core/ is what every layer shares: it imports nothing of the app.',
   ),
   layer(
     './src/api',
-    above(['platform', 'audio', 'widgets', 'ui', 'screens', 'app', 'main.tsx']),
+    above(['platform', 'audio', 'downloads', 'widgets', 'ui', 'screens', 'app', 'main.tsx']),
     'api/ is the media server client: it builds on core/ only; start-up hands it storage, clock and fetch.',
   ),
   layer(
     './src/platform',
-    above(['api', 'audio', 'widgets', 'ui', 'screens', 'app', 'main.tsx']),
+    above(['api', 'audio', 'downloads', 'widgets', 'ui', 'screens', 'app', 'main.tsx']),
     'platform/ wraps browser APIs: it builds on core/ only and knows nothing of the server or the screens.',
   ),
   layer(
     './src/audio',
     above(['widgets', 'ui', 'screens', 'app', 'main.tsx']),
     'audio/ is the audio handler over platform/: it knows nothing of React, screens or app.',
+  ),
+  layer(
+    './src/downloads',
+    above(['audio', 'widgets', 'ui', 'screens', 'app', 'main.tsx']),
+    'downloads/ keeps items on the device over api/ and platform/: it knows nothing of React, screens or app.',
   ),
   layer(
     './src/ui',
@@ -53,13 +70,14 @@ const LAYERS = [
     'screens/ must not depend on app/, which wires the screens together; open another page through a route.',
   ),
   // One feature folder never imports another: a screen asks the navigator for a route.
-  ...['connect', 'libraries', 'browse', 'detail', 'search', 'video', 'music'].map((feature) =>
-    layer(
-      `./src/screens/${feature}`,
-      './src/screens',
-      `screens/${feature}/ must not import another feature's folder: open its page through a route (ui/routes.ts); what several features share lives in screens/shared/ or ui/.`,
-      [`./${feature}`, './shared'],
-    ),
+  ...['connect', 'libraries', 'browse', 'detail', 'search', 'video', 'music', 'downloads'].map(
+    (feature) =>
+      layer(
+        `./src/screens/${feature}`,
+        './src/screens',
+        `screens/${feature}/ must not import another feature's folder: open its page through a route (ui/routes.ts); what several features share lives in screens/shared/ or ui/.`,
+        [`./${feature}`, './shared'],
+      ),
   ),
   layer(
     './src/screens/shared',
