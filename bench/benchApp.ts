@@ -13,6 +13,8 @@ export interface Row {
   value: number;
   unit: string;
   goal: string;
+  /** What the figure is measured against (a floor or a baseline), as printed beside it. */
+  floor?: string;
 }
 
 export const LATENCY_MS = 150;
@@ -62,6 +64,9 @@ export function printRows(title: string, rows: Row[]): void {
   const width = Math.max(...rows.map((r) => r.name.length));
   for (const r of rows) {
     const value = Number.isInteger(r.value) ? String(r.value) : r.value.toFixed(2);
-    console.log(`  ${r.name.padEnd(width)}  ${`${value} ${r.unit}`.padStart(14)}   goal ${r.goal}`);
+    const floor = r.floor === undefined ? '' : `   (${r.floor})`;
+    console.log(
+      `  ${r.name.padEnd(width)}  ${`${value} ${r.unit}`.padStart(14)}   goal ${r.goal}${floor}`,
+    );
   }
 }
