@@ -1,6 +1,7 @@
 // What tests drive: the log of the requests, faults and held answers, and revoked tokens.
+import type { ServerResponse } from 'node:http';
 import type { Reply } from './reply.ts';
-import type { Incoming } from './transport.ts';
+import { pace, type Incoming } from './transport.ts';
 
 export interface LoggedRequest {
   method: string;
@@ -17,6 +18,11 @@ export interface LoggedRequest {
   body: string;
   /** Set when the body was longer than the log keeps and `body` holds only its start. */
   bodyCut?: true;
+  /**
+   * Set once the connection closed before the whole answer went out: the client let go of it
+   * (a time-out, a cancelled request) or a fault dropped it.
+   */
+  unfinished?: true;
 }
 
 /** How many requests the log keeps: the newest, the oldest going first. */
@@ -54,6 +60,12 @@ export interface Fault {
   close?: boolean;
   body?: string;
   contentType?: string;
+  /** Send the answer's body (the route's, or the fault's own) at this many bytes per second. */
+  bytesPerSecond?: number;
+  /** Bytes per write of a paced body; 16 KiB when absent. */
+  chunkBytes?: number;
+  /** Stop sending the body after this many bytes and keep the connection open. */
+  stallAfterBytes?: number;
   /** How many requests the fault applies to; forever when absent. */
   times?: number;
 }
@@ -82,8 +94,8 @@ export class Control {
   private readonly timers = new Set<{ timer: NodeJS.Timeout; done: () => void }>();
   private readonly revoked = new Set<string>();
 
-  record({ method, path, query, rawQuery, headers, rawHeaders, body }: Incoming): void {
-    this.log.push({
+  record({ res, method, path, query, rawQuery, headers, rawHeaders, body }: Incoming): void {
+    const entry: LoggedRequest = {
       method,
       path,
       query: [...query],
@@ -91,7 +103,11 @@ export class Control {
       headers,
       rawHeaders,
       ...logged(body),
+    };
+    res.once('close', () => {
+      if (!res.writableFinished) entry.unfinished = true;
     });
+    this.log.push(entry);
     if (this.log.length > LOG_LIMIT) this.log.splice(0, this.log.length - LOG_LIMIT);
   }
 
@@ -149,15 +165,32 @@ export class Control {
   }
 
   /**
-   * Applies the newest fault that matches the request, if any: counts it, waits out its delay
-   * and hold, and answers what it does then. Undefined when no fault matches.
+   * Applies the newest fault that matches the request, if any: counts it, sets the pace of the
+   * answer's body on `res`, waits out its delay and hold, and answers what it does then.
+   * Undefined when no fault matches.
    */
-  async faultFor(method: string, path: string): Promise<FaultOutcome | undefined> {
+  async faultFor(
+    method: string,
+    path: string,
+    res?: ServerResponse,
+  ): Promise<FaultOutcome | undefined> {
     const found = this.faults.find((f) => matches(f.match, method, path));
     if (!found) return undefined;
     found.left -= 1;
     if (found.left <= 0) this.faults = this.faults.filter((f) => f !== found);
     const f = found.fault;
+    if (
+      res &&
+      (f.bytesPerSecond !== undefined ||
+        f.chunkBytes !== undefined ||
+        f.stallAfterBytes !== undefined)
+    ) {
+      pace(res, {
+        ...(f.bytesPerSecond !== undefined ? { bytesPerSecond: f.bytesPerSecond } : {}),
+        ...(f.chunkBytes !== undefined ? { chunkBytes: f.chunkBytes } : {}),
+        ...(f.stallAfterBytes !== undefined ? { stallAfterBytes: f.stallAfterBytes } : {}),
+      });
+    }
     if (f.delayMs) await this.wait(f.delayMs);
     if (f.until) await f.until.catch(() => undefined);
     if (f.close) return 'close';
@@ -168,7 +201,7 @@ export class Control {
       return { status: f.status ?? 200, text: f.body, contentType: f.contentType ?? 'text/plain' };
     }
     if (f.status !== undefined) return { status: f.status };
-    // A bare delay: the answer comes late but as usual.
+    // A bare delay or pace: the answer comes late or slowly, but as usual.
     return 'as usual';
   }
 

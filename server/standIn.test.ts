@@ -1,17 +1,13 @@
 // The stand-in's own test tools: the request log, each kind of fault, reset, and the command
 // line.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { get as httpsGet } from 'node:https';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './catalogue.ts';
 import { parseArgs, runDemoServer } from './cli.ts';
 import { LOG_LIMIT, LOGGED_BODY_BYTES } from './control.ts';
 import { startStandIn, type StandIn } from './standIn.ts';
-import { IDENTITY, signIn, withToken } from './testing.ts';
+import { IDENTITY, selfSignedTls, signIn, withToken } from './testing.ts';
 
 let server: StandIn;
 let token: string;
@@ -282,49 +278,21 @@ describe('reset', () => {
 
 describe('HTTPS', () => {
   it('serves over TLS with the given key and certificate', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'velmira-tls-'));
+    const tls = selfSignedTls();
+    const standIn = await startStandIn({ tls });
     try {
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-subj',
-          '/CN=localhost',
-          '-addext',
-          'subjectAltName=DNS:localhost',
-          '-keyout',
-          join(dir, 'key.pem'),
-          '-out',
-          join(dir, 'cert.pem'),
-        ],
-        { stdio: 'ignore' },
-      );
-      const cert = readFileSync(join(dir, 'cert.pem'), 'utf8');
-      const standIn = await startStandIn({
-        tls: { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert },
+      expect(standIn.url).toBe(`https://localhost:${standIn.port}`);
+      const status = await new Promise<number>((resolve, reject) => {
+        httpsGet(`${standIn.url}/System/Info/Public`, { ca: tls.cert }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        }).on('error', reject);
       });
-      try {
-        expect(standIn.url).toBe(`https://localhost:${standIn.port}`);
-        const status = await new Promise<number>((resolve, reject) => {
-          httpsGet(`${standIn.url}/System/Info/Public`, { ca: cert }, (res) => {
-            res.resume();
-            resolve(res.statusCode ?? 0);
-          }).on('error', reject);
-        });
-        expect(status).toBe(200);
-        // Without trusting the certificate the connection is refused.
-        await expect(fetch(`${standIn.url}/System/Info/Public`)).rejects.toThrow(TypeError);
-      } finally {
-        await standIn.close();
-      }
+      expect(status).toBe(200);
+      // Without trusting the certificate the connection is refused.
+      await expect(fetch(`${standIn.url}/System/Info/Public`)).rejects.toThrow(TypeError);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await standIn.close();
     }
   });
 });

@@ -91,7 +91,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   );
 
   const answer = async (request: Incoming) => {
-    const outcome = await control.faultFor(request.method, request.path);
+    const outcome = await control.faultFor(request.method, request.path, request.res);
     if (outcome !== undefined) {
       if (request.res.destroyed) return;
       if (outcome === 'close') {

@@ -1,5 +1,9 @@
-// Helpers for tests that talk to a stand-in server over HTTP: the authorization header and
-// a sign-in that answers the token.
+// Helpers for tests that talk to a stand-in server over HTTP: the authorization header, a
+// sign-in that answers the token, and a certificate to serve HTTPS with.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { DEMO } from './catalogue.ts';
 
 export interface Identity {
@@ -46,4 +50,38 @@ export async function signIn(
 /** Headers that carry a token the way the current server takes it. */
 export function withToken(token: string, identity: Identity = IDENTITY): Record<string, string> {
   return { Authorization: mediaBrowser({ ...identity, Token: token }) };
+}
+
+/** A fresh key and self-signed certificate for localhost (PEM), made with openssl. */
+export function selfSignedTls(): { key: string; cert: string } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmira-tls-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=DNS:localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    return {
+      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

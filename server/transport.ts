@@ -7,6 +7,8 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { TLSSocket } from 'node:tls';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { processingError, type Reply } from './reply.ts';
 
 const MAX_BODY = 1 << 20;
@@ -49,22 +51,142 @@ export interface Transport {
   close(): Promise<void>;
 }
 
+/** How an answer's body goes out when a test slows it down (see `pace`). */
+export interface Pace {
+  /** Body bytes per second on the wire; as fast as the socket takes them when absent. */
+  bytesPerSecond?: number;
+  /** Bytes per write; 16 KiB when absent. */
+  chunkBytes?: number;
+  /**
+   * After this many body bytes nothing more is written: the answer stalls with its connection
+   * open until the client lets go of it (or the server closes).
+   */
+  stallAfterBytes?: number;
+}
+
+const paces = new WeakMap<ServerResponse, Pace>();
+
+/** Sends the body of the answer to this request at the given pace. */
+export function pace(res: ServerResponse, how: Pace): void {
+  paces.set(res, how);
+}
+
+// The types the server's response compression takes by default that the stand-in answers
+// with. Its text/plain errors are written by the exception handling, which sits outside the
+// compression and so always goes out as it is.
+const COMPRESSIBLE = new Set(['application/json', 'text/json']);
+
+// In the server's order of preference: Brotli, then gzip.
+const ENCODERS = [
+  {
+    name: 'br',
+    encode: (body: Buffer) =>
+      // The server's default level is its fastest.
+      brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } }),
+  },
+  { name: 'gzip', encode: (body: Buffer) => gzipSync(body, { level: 1 }) },
+] as const;
+
+type Encoder = (typeof ENCODERS)[number];
+
+/**
+ * The encoder the Accept-Encoding asks for, as the server's response compression picks it:
+ * the highest quality wins, ties go to the server's preference, `*` stands for each encoder,
+ * `identity` (or nothing usable) means the body goes as it is.
+ */
+function negotiate(accept: string): Encoder | undefined {
+  const candidates = new Map<string, { q: number; rank: number; encoder?: Encoder }>();
+  const add = (name: string, q: number, rank: number, encoder?: Encoder) => {
+    if (!candidates.has(name)) candidates.set(name, { q, rank, ...(encoder ? { encoder } : {}) });
+  };
+  for (const part of accept.split(',')) {
+    const [token = '', ...params] = part.split(';');
+    const name = token.trim().toLowerCase();
+    const qParam = params.map((p) => p.trim().toLowerCase()).find((p) => p.startsWith('q='));
+    const q = qParam === undefined ? 1 : Number(qParam.slice(2));
+    if (!(q > 0)) continue;
+    ENCODERS.forEach((encoder, rank) => {
+      if (name === encoder.name || name === '*') add(encoder.name, q, rank, encoder);
+    });
+    if (name === 'identity') add(name, q, ENCODERS.length);
+  }
+  let best: { q: number; rank: number; encoder?: Encoder } | undefined;
+  for (const c of candidates.values()) {
+    if (!best || c.q > best.q || (c.q === best.q && c.rank < best.rank)) best = c;
+  }
+  return best?.encoder;
+}
+
+/**
+ * Compresses a JSON body as the server does: only when the request asks for it with an
+ * Accept-Encoding and never over HTTPS (the server's compression is off there by default).
+ * Whenever it could have compressed, the answer says it varies by Accept-Encoding.
+ */
+function compress(
+  res: ServerResponse,
+  headers: Record<string, string>,
+  body: Buffer,
+  contentType: string,
+): Buffer {
+  const accept = res.req.headers['accept-encoding'];
+  const mediaType = contentType.split(';')[0]?.trim().toLowerCase() ?? '';
+  if (!accept || res.req.socket instanceof TLSSocket || !COMPRESSIBLE.has(mediaType)) return body;
+  headers['Vary'] = headers['Vary'] ? `Accept-Encoding, ${headers['Vary']}` : 'Accept-Encoding';
+  const encoder = negotiate(accept);
+  if (!encoder) return body;
+  headers['Content-Encoding'] = encoder.name;
+  return encoder.encode(body);
+}
+
+/** Writes the body in pieces, at the pace asked for, stopping where a stall is asked for. */
+function writePaced(res: ServerResponse, body: Buffer, how: Pace): void {
+  const chunk = Math.max(1, how.chunkBytes ?? 16 * 1024);
+  const interval = how.bytesPerSecond ? (chunk / how.bytesPerSecond) * 1000 : 0;
+  const stallAt = Math.min(how.stallAfterBytes ?? Infinity, body.length);
+  let offset = 0;
+  let timer: NodeJS.Timeout | undefined;
+  res.once('close', () => clearTimeout(timer));
+  // The answer begins now, even when not a byte of its body follows.
+  res.flushHeaders();
+  const next = () => {
+    if (res.destroyed) return;
+    if (offset >= body.length) {
+      res.end();
+      return;
+    }
+    // A stall: the rest never comes.
+    if (offset >= stallAt) return;
+    const end = Math.min(offset + chunk, stallAt);
+    res.write(body.subarray(offset, end));
+    offset = end;
+    if (offset >= body.length) res.end();
+    else if (offset < stallAt) timer = setTimeout(next, interval);
+  };
+  next();
+}
+
 /** Writes a route's reply; a HEAD answer carries the headers only. */
 export function send(res: ServerResponse, reply: Reply, head: boolean): void {
   if (reply === 'sent') return;
   const headers: Record<string, string> = { ...reply.headers };
-  let body: string | undefined;
+  let body: Buffer | undefined;
   if (reply.json !== undefined) {
-    body = JSON.stringify(reply.json);
+    body = Buffer.from(JSON.stringify(reply.json));
     headers['Content-Type'] = 'application/json; charset=utf-8';
   } else if (reply.text !== undefined) {
-    body = reply.text;
+    body = Buffer.from(reply.text);
     headers['Content-Type'] = reply.contentType ?? 'text/plain';
   }
-  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
-  else if (reply.status !== 204 && reply.status !== 304) headers['Content-Length'] = '0';
+  if (body !== undefined) {
+    const sent = compress(res, headers, body, headers['Content-Type']!);
+    // A compressed body goes out in chunks, without a length, as the server's does.
+    if (sent === body) headers['Content-Length'] = String(body.length);
+    body = sent;
+  } else if (reply.status !== 204 && reply.status !== 304) headers['Content-Length'] = '0';
   res.writeHead(reply.status, headers);
-  res.end(head ? undefined : body);
+  const how = paces.get(res);
+  if (head || body === undefined || how === undefined) res.end(head ? undefined : body);
+  else writePaced(res, body, how);
 }
 
 function read(req: IncomingMessage, res: ServerResponse, body: string): Incoming {
