@@ -18,6 +18,18 @@ import {
   serverAddress,
   videoFileAddress,
 } from './addresses.ts';
+import {
+  KEY_BASE,
+  KEY_BIOMETRIC,
+  KEY_DEVICE_ID,
+  KEY_TOKEN,
+  KEY_USER_ID,
+  KEY_USER_NAME,
+  authorizationHeader,
+  requestHeaders,
+  serverBase,
+  userPath,
+} from './session.ts';
 
 export interface JellyfinApiOptions {
   /** The fixed server base address; the build's own when left out. */
@@ -37,22 +49,12 @@ export interface ReportOptions {
   keepalive?: boolean;
 }
 
-const KEY_BASE = 'jf_base';
-const KEY_TOKEN = 'jf_token';
-const KEY_USER_ID = 'jf_user_id';
-const KEY_USER_NAME = 'jf_user_name';
-const KEY_DEVICE_ID = 'jf_device_id';
-const KEY_BIOMETRIC = 'jf_biometric';
-
 const SIGN_IN_TIMEOUT_MS = 12_000;
 const QUERY_TIMEOUT_MS = 15_000;
 const REPORT_TIMEOUT_MS = 8_000;
 const MAX_TOKEN_LENGTH = 8_192;
 
 const LIST_FIELDS = 'Overview,PrimaryImageAspectRatio,ChildCount,AlbumArtist,UserData';
-
-const builtInServer = (): string | undefined =>
-  typeof __VELMIRA_SERVER__ === 'string' ? __VELMIRA_SERVER__ : undefined;
 
 let shared: JellyfinApi | undefined;
 
@@ -86,7 +88,7 @@ export class JellyfinApi {
   private readonly reportsUnderWay = new Set<Promise<void>>();
 
   constructor(options: JellyfinApiOptions) {
-    this.server = (options.baseUrl ?? builtInServer())?.replace(/\/+$/, '');
+    this.server = serverBase(options.baseUrl);
     this.storage = options.storage;
     const given = options.fetch;
     // Called unbound: browsers refuse a fetch called as a method of another object.
@@ -246,25 +248,11 @@ export class JellyfinApi {
   // ── Requests ─────────────────────────────────────────────────────────────────────────────
 
   private get _authHeader(): string {
-    const pairs: [string, string][] = [
-      ['Client', 'Velmira'],
-      ['Device', 'Velmira Mobile'],
-      ['DeviceId', this.deviceId ?? ''],
-      ['Version', '1.0.0'],
-    ];
-    if (this.token !== undefined) pairs.push(['Token', this.token]);
-    return 'MediaBrowser ' + pairs.map(([k, v]) => `${k}="${v}"`).join(', ');
+    return authorizationHeader(this);
   }
 
   private get _headers(): Record<string, string> {
-    const authorization = this._authHeader;
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      'X-Emby-Authorization': authorization,
-      Authorization: authorization,
-    };
-    if (this.token !== undefined) headers['X-Emby-Token'] = this.token;
-    return headers;
+    return requestHeaders(this);
   }
 
   /** The decoded JSON answer, or undefined for an empty body; transport failures pass unchanged. */
@@ -334,7 +322,7 @@ export class JellyfinApi {
   }
 
   private get userPath(): string {
-    return `/Users/${pathSegment(this.userId ?? '')}`;
+    return userPath(this.userId);
   }
 
   // ── Catalogue ────────────────────────────────────────────────────────────────────────────

@@ -1,10 +1,16 @@
 // The app's one media server client, wired to the browser: the encrypted store for the
-// session, the real clock for time-outs and the page's fetch. Importing this module installs
-// it, so the start-up and every test page that draws a screen import it before anything else.
+// session, the real clock for time-outs and the page's fetch, with the libraries request the
+// boot script may have sent already taken over. Importing this module installs it, so the
+// start-up and every test page that draws a screen import it before anything else.
 import { realClock } from '../api/clock.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { createSecureStorage } from '../platform/secureStorage.ts';
+import { appStorage } from './appStorage.ts';
+import { takeOverFetch } from './startRequest.ts';
 
 JellyfinApi.install(
-  new JellyfinApi({ storage: createSecureStorage(), clock: realClock, fetch: globalThis.fetch }),
+  new JellyfinApi({
+    storage: appStorage,
+    clock: realClock,
+    fetch: takeOverFetch((input, init) => fetch(input, init)),
+  }),
 );
