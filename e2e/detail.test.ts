@@ -63,7 +63,7 @@ describe('detail screen', () => {
         episode: 'Маяк · S2 · E7',
         chips: ['2024', '00:21', '★ 7.0', '16+'],
         genres: null,
-        buttons: ['Смотреть'],
+        buttons: ['Смотреть', 'Скачать'],
       },
       2 / 3,
     ],
@@ -76,7 +76,7 @@ describe('detail screen', () => {
         SeriesName: 'Маяк',
         IndexNumber: 7,
       },
-      { episode: 'Маяк · Серия 7', chips: [], genres: null, buttons: ['Смотреть'] },
+      { episode: 'Маяк · Серия 7', chips: [], genres: null, buttons: ['Смотреть', 'Скачать'] },
       2 / 3,
     ],
     [
@@ -87,7 +87,7 @@ describe('detail screen', () => {
         Type: 'Movie',
         UserData: { PlaybackPositionTicks: 0 },
       },
-      { episode: null, chips: [], genres: null, buttons: ['Смотреть'] },
+      { episode: null, chips: [], genres: null, buttons: ['Смотреть', 'Скачать'] },
       2 / 3,
     ],
     [
@@ -106,7 +106,7 @@ describe('detail screen', () => {
         episode: null,
         chips: ['1:02:05', '★ 7.4'],
         genres: 'Драма · Приключения',
-        buttons: ['Продолжить · 12:05', 'Сначала'],
+        buttons: ['Продолжить · 12:05', 'Сначала', 'Скачать'],
       },
       16 / 9,
     ],
@@ -141,7 +141,7 @@ describe('detail screen', () => {
       episode: null,
       chips: [],
       genres: null,
-      buttons: ['Продолжить · 00:09', 'Сначала'],
+      buttons: ['Продолжить · 00:09', 'Сначала', 'Скачать'],
     });
     expect(await page.getByTestId('overview').count()).toBe(0);
     release();
@@ -150,7 +150,7 @@ describe('detail screen', () => {
       episode: null,
       chips: ['2019', '00:24', '★ 8.1', '16+'],
       genres: 'Драма',
-      buttons: ['Продолжить · 00:09', 'Сначала'],
+      buttons: ['Продолжить · 00:09', 'Сначала', 'Скачать'],
     });
     expect(await page.getByTestId('overview').innerText()).toContain('Смотритель порта');
     expect(await page.getByText('Описание', { exact: true }).count()).toBe(1);

@@ -11,6 +11,7 @@ import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
 import { signOut, signOutFailure } from '../screens/libraries/signOut.ts';
+import { useSignOutConfirm } from '../screens/libraries/SignOutConfirm.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
 import { LoadingPage } from '../ui/spinners.tsx';
@@ -81,16 +82,22 @@ export function MediaHomeScreen() {
     if (shown()) setLocked(false);
   }, [shown]);
 
+  // As from the home's menu: downloads on the device are deleted only once the user agrees.
+  const signOutConfirm = useSignOutConfirm(() => void _signOut());
+
   const onConnected = useCallback(() => setConnecting(false), []);
 
   if (loading) return <LoadingView />;
   if (locked) {
     return (
-      <LockedView
-        onUnlock={() => void _unlock()}
-        onSignOut={() => void _signOut()}
-        signOutError={signOutError}
-      />
+      <>
+        <LockedView
+          onUnlock={() => void _unlock()}
+          onSignOut={signOutConfirm.ask}
+          signOutError={signOutError}
+        />
+        {signOutConfirm.dialog}
+      </>
     );
   }
   // Also after a sign-out: the connect screen comes back in the libraries screen's place.

@@ -19,6 +19,9 @@ const audio = lazyPage(() =>
 const browse = lazyPage(() =>
   import('../screens/browse/MediaBrowseScreen.tsx').then((m) => m.MediaBrowseScreen),
 );
+const downloads = lazyPage(() =>
+  import('../screens/downloads/DownloadsScreen.tsx').then((m) => m.DownloadsScreen),
+);
 
 /** Runs once the page is idle: the posters of the screen just shown come first. */
 function whenIdle(run: () => void): void {
@@ -30,6 +33,7 @@ const LAZY: Partial<Record<RouteKind, { preload(): void }>> = {
   detail,
   video,
   audio,
+  downloads,
   // Asked for as soon as the libraries show, but not in the way of their posters.
   browse: { preload: () => whenIdle(browse.preload) },
 };
@@ -53,6 +57,8 @@ export const appPages: PageList = {
         return <video.Page item={route.item} startPosition={route.startPosition} />;
       case 'search':
         return <SearchScreen />;
+      case 'downloads':
+        return <downloads.Page />;
       case 'home':
         return <MediaHomeScreen />;
     }

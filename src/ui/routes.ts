@@ -17,6 +17,8 @@ export type Route =
   /** The video player, from the start or from a position. */
   | { kind: 'video'; item: JfItem; startPosition?: Duration | undefined }
   | { kind: 'search' }
+  /** What is kept on the device for playing without the server. */
+  | { kind: 'downloads' }
   /** The home gate, made anew (after sign-out). */
   | { kind: 'home' };
 

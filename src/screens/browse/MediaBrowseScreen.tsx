@@ -6,7 +6,6 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -15,6 +14,8 @@ import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { fmtDur } from '../../core/durationText.ts';
 import { poster } from '../shared/mediaViews.tsx';
+import { FolderDownloadButton, isDownloadableFolder } from '../shared/downloadStart.tsx';
+import { childrenOrSaved } from '../shared/downloadViews.tsx';
 import { FlingProvider, useFlingWatch } from '../shared/flingWatch.ts';
 import { GridTile } from '../shared/posterTiles.tsx';
 import { PullToRefresh, useScrollElement } from '../../ui/PullToRefresh.tsx';
@@ -31,7 +32,8 @@ const OVERSCAN = 4;
 
 export function MediaBrowseScreen({ item }: { item: JfItem }) {
   const nav = useNavigator();
-  const _load = useCallback(() => JellyfinApi.instance.items(item.id), [item]);
+  // Offline, a folder saved with a download shows what was saved of it.
+  const _load = useCallback(() => childrenOrSaved(item.id), [item]);
   const { state, latest, reload } = useLoad(_load, { failure: 'Не удалось загрузить содержимое' });
 
   const _open = useCallback(
@@ -45,7 +47,11 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
 
   return (
     <ScreenColumn>
-      <ScreenBar title={item.name} back />
+      <ScreenBar
+        title={item.name}
+        back
+        actions={isDownloadableFolder(item) ? <FolderDownloadButton folder={item} /> : undefined}
+      />
       <Body
         state={state}
         folder={item}

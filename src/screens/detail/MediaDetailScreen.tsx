@@ -1,7 +1,7 @@
 // The page of one video item: poster, name, episode line, facts, genres, description and the
 // buttons that start the player. It shows the item it was given at once and refetches it
 // with its genres and overview, and again, quietly, whenever a player over it has closed, so
-// the resume button offers where the viewer stopped.
+// the resume button offers where the viewer stopped. Under the buttons, the item's download.
 import { useCallback, useEffect, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,7 +16,9 @@ import { useNavigator, useOnReturn } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
+import { DetailDownload } from '../shared/downloadStart.tsx';
 import { poster } from '../shared/mediaViews.tsx';
+import { startVideoStream } from '../shared/videoStart.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
 interface MediaDetailScreenProps {
@@ -61,6 +63,8 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
   }, [nav]);
 
   const _play = (from?: Duration) => {
+    // The stream starts with the tap, before the player screen is drawn.
+    startVideoStream(JellyfinApi.instance, shownItem.id, from ?? shownItem.resumePosition);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 
@@ -150,6 +154,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
                 </Button>
               </>
             )}
+            <DetailDownload item={shownItem} />
           </Box>
           {shownItem.overview !== undefined && shownItem.overview !== '' && (
             <>

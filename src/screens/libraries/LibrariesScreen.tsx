@@ -1,6 +1,7 @@
 // The signed-in home: the rows to continue watching and of recently added items, and a card
 // per media library; its title bar leads to search, the device lock switch and sign-out. The
 // rows are fetched again, quietly, when the home is back on top after a player has closed.
+// When the server cannot be reached, the home says so and shows what is downloaded instead.
 import {
   useCallback,
   useEffect,
@@ -20,6 +21,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
@@ -37,6 +39,8 @@ import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
 import { signOut, signOutFailure } from './signOut.ts';
+import { useSignOutConfirm } from './SignOutConfirm.tsx';
+import { OfflineHome, isUnanswered } from './OfflineHome.tsx';
 import { CentredSpinner } from '../../ui/spinners.tsx';
 
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
@@ -68,12 +72,24 @@ export function LibrariesScreen() {
   const nav = useNavigator();
   const shown = useShown();
   const [state, loader] = useLoader<Home>({ failure: 'Не удалось загрузить медиатеки' });
+  // Whether the last load failed without a word from the server: no network, or no server.
+  const [unanswered, setUnanswered] = useState(false);
+  const _loadHome = useCallback(async (): Promise<Home> => {
+    try {
+      const home = await _load();
+      if (shown()) setUnanswered(false);
+      return home;
+    } catch (error) {
+      if (shown()) setUnanswered(isUnanswered(error));
+      throw error;
+    }
+  }, [shown]);
   // Before the first paint: the requests go out while the screen is drawn.
   useLayoutEffect(() => {
-    void loader.load(_load);
+    void loader.load(_loadHome);
     return () => loader.cancel();
-  }, [loader]);
-  const reload = useCallback(() => loader.load(_load, { quiet: true }), [loader]);
+  }, [loader, _loadHome]);
+  const reload = useCallback(() => loader.load(_loadHome, { quiet: true }), [loader, _loadHome]);
   // A player that closed above moved resume points and progress; the libraries stay as they are.
   useOnReturn((closed) => {
     const shownHome = loader.state;
@@ -125,11 +141,15 @@ export function LibrariesScreen() {
     if (shown()) nav.replace({ kind: 'home' });
   };
 
-  const onMenu = (value: 'bio' | 'out') => {
+  // With downloads on the device, the sign-out first says how much of them it deletes.
+  const signOutConfirm = useSignOutConfirm(() => void _signOut());
+
+  const onMenu = (value: 'bio' | 'downloads' | 'out') => {
     setMenuAnchor(null);
     // A failed write of the lock changes nothing shown; a failed sign-out says so itself.
     if (value === 'bio') void _toggleBiometric().catch(() => undefined);
-    else void _signOut();
+    else if (value === 'downloads') nav.push({ kind: 'downloads' });
+    else signOutConfirm.ask();
   };
 
   const actions = (
@@ -164,6 +184,12 @@ export function LibrariesScreen() {
           </ListItemIcon>
           <ListItemText>Блокировка по отпечатку</ListItemText>
         </MenuItem>
+        <MenuItem onClick={() => onMenu('downloads')}>
+          <ListItemIcon>
+            <DownloadOutlined sx={{ color: palette.text }} />
+          </ListItemIcon>
+          <ListItemText>Загрузки</ListItemText>
+        </MenuItem>
         <MenuItem onClick={() => onMenu('out')}>
           <ListItemIcon />
           <ListItemText>Выйти из медиасервера</ListItemText>
@@ -175,13 +201,18 @@ export function LibrariesScreen() {
   return (
     <ScreenColumn>
       <ScreenBar title="Медиа" actions={actions} />
-      <Body
-        state={state}
-        onRefresh={reload}
-        onRetry={() => void reload()}
-        onOpenRow={(item) => openMediaItem(nav, item)}
-        onOpenLibrary={(item) => nav.push({ kind: 'browse', item })}
-      />
+      {state.status === 'failed' && unanswered ? (
+        <OfflineHome message={state.message} onRetry={() => void reload()} />
+      ) : (
+        <Body
+          state={state}
+          onRefresh={reload}
+          onRetry={() => void reload()}
+          onOpenRow={(item) => openMediaItem(nav, item)}
+          onOpenLibrary={(item) => nav.push({ kind: 'browse', item })}
+        />
+      )}
+      {signOutConfirm.dialog}
       <Snackbar
         open={noBiometrics}
         autoHideDuration={4000}

@@ -1,13 +1,38 @@
 // Sign-out as both of its doors do it, the home's menu and the locked view: the client forgets
-// the session, then the music ends and the media session is emptied. A session that could not
-// be deleted from the device stays signed in, music and all, and the caller shows why.
+// the session, the user's downloads leave the device, then the music ends and the media
+// session is emptied. A session that could not be deleted from the device stays signed in,
+// downloads, music and all, and the caller shows why.
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
+import { Downloads } from '../../downloads/downloads.ts';
+
+/**
+ * The bytes that signing out deletes with the user's downloads, or undefined when the user has
+ * none (the sign-out then needs no confirmation).
+ */
+export function downloadsToDelete(): number | undefined {
+  const userId = JellyfinApi.instance.userId;
+  const downloads = Downloads.installed;
+  if (userId === undefined || downloads === undefined) return undefined;
+  const bytes = downloads.bytesOf(userId);
+  return bytes > 0 || downloads.list().length > 0 ? bytes : undefined;
+}
 
 /** Signs out; rejects when the stored session could not be deleted, leaving the app signed in. */
 export async function signOut(): Promise<void> {
+  // Taken before the session goes, which forgets whose it was.
+  const userId = JellyfinApi.instance.userId;
   await JellyfinApi.instance.logout();
+  const downloads = Downloads.installed;
+  if (userId !== undefined && downloads !== undefined) {
+    try {
+      await downloads.removeUser(userId);
+    } catch (error) {
+      // The session has gone already, whatever of its downloads could not be deleted.
+      console.warn('sign-out: the downloads were not all deleted:', error);
+    }
+  }
   try {
     // The queue's addresses carry the old token, and the lock screen still shows its track.
     await audioHandler.reset();

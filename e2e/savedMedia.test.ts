@@ -1,0 +1,146 @@
+// Downloads as a person drives them in the whole app against the stand-in: a film started from
+// its detail page at a rung of the quality ladder with its progress there, paused and resumed
+// there; the "Загрузки" screen listing what is saved, opening and deleting it, "Удалить все"
+// behind its confirmation; and a session revoked mid-download said on both screens.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/catalogue.ts';
+import { setupAppWorld } from './harness.ts';
+import { param, requests } from './requests.ts';
+import {
+  detailDownload,
+  downloadsScreen,
+  folderDownload,
+  openDownloadsFromMenu,
+  openFromLibrary,
+} from './savedMediaPage.ts';
+
+const MASTER = (id: string) => new RegExp(`^/Videos/${id}/master\\.m3u8$`, 'i');
+const SEGMENT = (n: number) => new RegExp(`/hls1/main/${n}\\.ts$`);
+const top = (page: Page) => page.locator('.velmira-page:last-child');
+const home = (page: Page) => page.getByRole('region', { name: 'Медиатеки', exact: true });
+
+async function backHome(page: Page): Promise<void> {
+  while (!(await home(page).isVisible())) await page.goBack();
+}
+
+describe('downloads in the app', () => {
+  const world = setupAppWorld();
+
+  it('a film saved at 480p shows its percentage and size on its page, pauses, resumes and ends "Скачано"', async () => {
+    const { page } = world;
+    await openFromLibrary(world, 'Фильмы', 'Тихая гавань');
+    const download = detailDownload(page);
+    // One segment held back, so the download stands part-way while its progress is read.
+    const release = world.standIn.hold({ method: 'GET', path: SEGMENT(2) });
+    await download.start.click();
+    await download.dialog.waitFor();
+    expect(await download.quality('720p').isChecked()).toBe(true);
+    await download.quality('480p').check();
+    await download.confirm.click();
+    await download.dialog.waitFor({ state: 'detached' });
+
+    const masters = () =>
+      requests(world.standIn, { method: 'GET', path: MASTER(DEMO.ids.filmResume) });
+    await expect.poll(() => masters().length).toBe(1);
+    expect(param(masters()[0]!, 'maxHeight')).toBe('480');
+    expect(param(masters()[0]!, 'VideoBitrate')).toBe('2000000');
+    // The segments before and after the held one are in: a share of the whole, and its size.
+    await expect
+      .poll(() => download.status.innerText())
+      .toMatch(/^Скачивается · [1-9]\d? % · [\d,]+ (КБ|МБ)( из [\d,]+ (КБ|МБ))?$/);
+    // Under way, the page offers no second start.
+    expect(await download.start.count()).toBe(0);
+
+    await download.button('Приостановить загрузку').click();
+    await expect.poll(() => download.status.innerText()).toMatch(/^Пауза · \d{1,2} % · /);
+    await download.button('Продолжить загрузку').click();
+    release();
+    await expect
+      .poll(() => download.status.innerText(), { timeout: 20_000 })
+      .toMatch(/^Скачано · [\d,]+ (КБ|МБ)$/);
+    await download.button('Удалить загрузку').waitFor();
+    expect(await download.button('Приостановить загрузку').count()).toBe(0);
+
+    // Deleting it from its page brings "Скачать" back.
+    await download.button('Удалить загрузку').click();
+    await download.start.waitFor();
+    expect(await download.status.count()).toBe(0);
+  });
+
+  it('"Загрузки" lists what is saved with its size, opens a film, deletes one, and "Удалить все" asks first', async () => {
+    const { page } = world;
+    await openFromLibrary(world, 'Музыка', 'Ночные станции');
+    await folderDownload(page, 'Скачать').click();
+    await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
+    await backHome(page);
+    await page.getByRole('button', { name: 'Фильмы', exact: true }).click();
+    await top(page).locator('[data-tile]').filter({ hasText: 'Последний трамвай' }).click();
+    const download = detailDownload(page);
+    await download.start.click();
+    await download.confirm.click();
+    await expect.poll(() => download.status.innerText(), { timeout: 20_000 }).toMatch(/^Скачано/);
+    await backHome(page);
+
+    await openDownloadsFromMenu(page);
+    const screen = downloadsScreen(page);
+    // Newest first: the film, then the album's tracks.
+    await expect.poll(() => screen.rows.count()).toBe(5);
+    expect((await screen.rows.first().innerText()).split('\n')[0]).toBe('Последний трамвай');
+    for (const name of [
+      'Перрон',
+      'Стрелочник',
+      'Последняя электричка',
+      'Депо',
+      'Последний трамвай',
+    ])
+      expect(await screen.status(name).innerText()).toMatch(/^Скачано · [\d,]+ (КБ|МБ)$/);
+    expect(await screen.row('Депо').innerText()).toContain('Полярный круг');
+    await expect.poll(() => screen.usage.innerText()).toMatch(/^Занято [\d,]+ (Б|КБ|МБ|ГБ)/);
+
+    // A saved film opens its page from the device's copy of it.
+    await screen.row('Последний трамвай').getByRole('button').first().click();
+    await top(page).getByRole('heading', { name: 'Последний трамвай', level: 1 }).waitFor();
+    await page.goBack();
+    await screen.heading.waitFor();
+
+    await screen.row('Депо').getByRole('button', { name: 'Удалить загрузку' }).click();
+    await expect.poll(() => screen.rows.count()).toBe(4);
+    expect(await screen.row('Депо').count()).toBe(0);
+
+    await screen.removeAll.click();
+    await screen.confirm.waitFor();
+    expect(await screen.confirm.innerText()).toMatch(/С устройства будет удалено [\d,]+ (КБ|МБ)\./);
+    await screen.confirm.getByRole('button', { name: 'Отмена' }).click();
+    await screen.confirm.waitFor({ state: 'detached' });
+    expect(await screen.rows.count()).toBe(4);
+
+    await screen.removeAll.click();
+    await screen.confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
+    await screen.empty.waitFor();
+    expect(await screen.rows.count()).toBe(0);
+    expect(await screen.removeAll.count()).toBe(0);
+  });
+
+  it('a session revoked mid-download says "Сессия истекла — войдите заново" on the film and in "Загрузки"', async () => {
+    const { page } = world;
+    await openFromLibrary(world, 'Фильмы', 'Северный ветер');
+    const download = detailDownload(page);
+    const release = world.standIn.hold({ method: 'GET', path: SEGMENT(1) });
+    await download.start.click();
+    await download.confirm.click();
+    await expect.poll(() => download.status.innerText()).toMatch(/^Скачивается/);
+    world.standIn.revokeTokens();
+    release();
+    await expect
+      .poll(() => download.status.innerText(), { timeout: 20_000 })
+      .toBe('Сессия истекла — войдите заново');
+    await download.button('Продолжить загрузку').waitFor();
+
+    await backHome(page);
+    await openDownloadsFromMenu(page);
+    expect(await downloadsScreen(page).status('Северный ветер').innerText()).toBe(
+      'Сессия истекла — войдите заново',
+    );
+  });
+});

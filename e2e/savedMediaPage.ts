@@ -1,0 +1,87 @@
+// Page objects for what the app keeps on the device: the detail page's "Скачать" with its
+// dialog and progress, an album's or series' title-bar button, the "Загрузки" screen with its
+// rows and "Удалить все", and the way there from the home's menu, as a person finds them.
+import type { Locator, Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import { openSignedIn } from './connect.ts';
+import type { AppWorld } from './harness.ts';
+
+const top = (page: Page) => page.locator('.velmira-page:last-child');
+
+export interface DetailDownload {
+  start: Locator;
+  dialog: Locator;
+  /** A rung of the quality choice, by its label ("480p"). */
+  quality(label: string): Locator;
+  audioTrack(label: string | RegExp): Locator;
+  confirm: Locator;
+  /** The refusal the dialog shows. */
+  refusal: Locator;
+  /** The status line: "Скачивается · 42 % · …", "Скачано · 6,1 МБ". */
+  status: Locator;
+  button(name: DownloadButton): Locator;
+}
+
+export type DownloadButton =
+  'Приостановить загрузку' | 'Продолжить загрузку' | 'Отменить загрузку' | 'Удалить загрузку';
+
+export function detailDownload(page: Page): DetailDownload {
+  const dialog = page.getByRole('dialog', { name: 'Скачать' });
+  return {
+    start: top(page).getByRole('button', { name: 'Скачать', exact: true }),
+    dialog,
+    quality: (label) => dialog.getByRole('radio', { name: new RegExp(`^${label}\\b`) }),
+    audioTrack: (label) => dialog.getByRole('radio', { name: label }),
+    confirm: dialog.getByRole('button', { name: 'Скачать', exact: true }),
+    refusal: dialog.getByRole('alert'),
+    status: top(page).getByTestId('download-status'),
+    button: (name) => top(page).getByRole('button', { name, exact: true }),
+  };
+}
+
+export interface DownloadsScreen {
+  heading: Locator;
+  rows: Locator;
+  row(name: string): Locator;
+  status(name: string): Locator;
+  usage: Locator;
+  empty: Locator;
+  removeAll: Locator;
+  /** The confirmation of "Удалить все". */
+  confirm: Locator;
+}
+
+export function downloadsScreen(page: Page): DownloadsScreen {
+  const rows = top(page).getByTestId('download-row');
+  const row = (name: string) => rows.filter({ hasText: name });
+  return {
+    heading: top(page).getByRole('heading', { name: 'Загрузки', exact: true }),
+    rows,
+    row,
+    status: (name) => row(name).getByTestId('download-status'),
+    usage: top(page).getByTestId('storage-usage'),
+    empty: top(page).getByText('Нет загрузок', { exact: true }),
+    removeAll: top(page).getByRole('button', { name: 'Удалить все', exact: true }),
+    confirm: page.getByRole('dialog', { name: 'Удалить все загрузки?' }),
+  };
+}
+
+/** Signs in and opens a library's item by tapping through the home and the library. */
+export async function openFromLibrary(world: AppWorld, library: string, name: string) {
+  const { page } = world;
+  await openSignedIn(world, DEMO.user);
+  await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
+  await page.getByRole('button', { name: library, exact: true }).click();
+  await top(page).locator('[data-tile]').filter({ hasText: name }).first().click();
+}
+
+/** The "Загрузки" screen through the home's menu. */
+export async function openDownloadsFromMenu(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'Show menu' }).click();
+  await page.getByRole('menuitem', { name: 'Загрузки' }).click();
+  await downloadsScreen(page).heading.waitFor();
+}
+
+/** The title-bar button of the browsed album, season or series. */
+export const folderDownload = (page: Page, name: 'Скачать' | 'Скачивается' | 'Скачано') =>
+  top(page).getByRole('banner').getByRole('button', { name, exact: true });

@@ -1,0 +1,244 @@
+// What the screens show of the downloads kept on the device: the list and one item's record as
+// they change, the status line with its progress bar and the buttons that pause, resume, cancel
+// or delete, the poster that shows offline, and the children of a folder when the server
+// cannot be reached but the folder was saved with a download.
+import { useEffect, useState, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CloseOutlined from '@mui/icons-material/CloseOutlined';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import PauseOutlined from '@mui/icons-material/PauseOutlined';
+import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
+import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { JellyfinException } from '../../api/JellyfinException.ts';
+import type { JfItem } from '../../api/JfItem.ts';
+import { Downloads, sizeText, type DownloadRecord } from '../../downloads/downloads.ts';
+import { palette } from '../../ui/palette.ts';
+import { poster } from './mediaViews.tsx';
+
+const NONE: readonly DownloadRecord[] = Object.freeze([]);
+
+/**
+ * The app's downloads; absent where nothing installed them (a page that draws one screen
+ * alone), which then shows and offers no download.
+ */
+export const downloadsEngine = (): Downloads | undefined => Downloads.installed;
+
+/** This user's downloads, newest first, drawn again as any of them changes. */
+export function useDownloadList(): readonly DownloadRecord[] {
+  const [list, setList] = useState(() => downloadsEngine()?.list() ?? NONE);
+  useEffect(() => {
+    const downloads = downloadsEngine();
+    if (downloads === undefined) return undefined;
+    setList(downloads.list());
+    return downloads.subscribe(() => setList(downloads.list()));
+  }, []);
+  return list;
+}
+
+/** The download of one item, if there is one, drawn again as it changes. */
+export function useDownload(id: string): DownloadRecord | undefined {
+  return useDownloadList().find((record) => record.id === id);
+}
+
+/** The downloads that were saved as part of a folder (album, season, series). */
+export function downloadsIn(
+  list: readonly DownloadRecord[],
+  folderId: string,
+): readonly DownloadRecord[] {
+  return list.filter((record) => record.parents.some((parent) => parent.id === folderId));
+}
+
+/** The Russian text a failed start shows: the engine's own message, or a fixed one. */
+export function downloadFailure(error: unknown): string {
+  return error instanceof JellyfinException ? error.message : 'Не удалось начать загрузку';
+}
+
+/** "42 %", with a whole number of percent, never 100 before the download is done. */
+function percentText(record: DownloadRecord): string {
+  const percent = Math.floor(Math.max(0, Math.min(1, record.fraction)) * 100);
+  return `${record.status === 'done' ? 100 : Math.min(99, percent)} %`;
+}
+
+/** "5,1 МБ из 12,3 МБ", or only what is saved while the whole is not known. */
+function bytesText(record: DownloadRecord): string {
+  const done = sizeText(record.bytesDone);
+  return record.bytesTotal === undefined ? done : `${done} из ${sizeText(record.bytesTotal)}`;
+}
+
+/** The one line that says where a download stands. */
+export function downloadStatusText(record: DownloadRecord): string {
+  switch (record.status) {
+    case 'done':
+      return `Скачано · ${sizeText(record.bytesTotal ?? record.bytesDone)}`;
+    case 'queued':
+      return 'В очереди';
+    case 'downloading':
+      return `Скачивается · ${percentText(record)} · ${bytesText(record)}`;
+    case 'paused':
+      return record.error ?? `Пауза · ${percentText(record)} · ${bytesText(record)}`;
+    case 'failed':
+      return record.error ?? 'Ошибка загрузки';
+  }
+}
+
+/** A stop the user did not ask for (a revoked session, a lost network) is said in the error colour. */
+const stoppedByError = (record: DownloadRecord) =>
+  record.error !== undefined && (record.status === 'paused' || record.status === 'failed');
+
+/** The status line, and under it the progress bar while the download is not done. */
+export function DownloadStatusLine({ record }: { record: DownloadRecord }) {
+  const done = record.status === 'done';
+  return (
+    <Box sx={{ minWidth: 0, flex: 1 }}>
+      <Typography
+        data-testid="download-status"
+        role={stoppedByError(record) ? 'alert' : undefined}
+        sx={{
+          fontSize: 12.5,
+          color: stoppedByError(record) ? palette.error : done ? palette.accent : palette.muted,
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {downloadStatusText(record)}
+      </Typography>
+      {!done && (
+        <LinearProgress
+          variant={record.status === 'queued' ? 'indeterminate' : 'determinate'}
+          value={Math.max(0, Math.min(1, record.fraction)) * 100}
+          aria-label="Загрузка"
+          sx={{
+            mt: '6px',
+            height: 4,
+            borderRadius: 2,
+            backgroundColor: palette.outline,
+            '& .MuiLinearProgress-bar': { backgroundColor: palette.accent },
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+interface ActionProps {
+  label: string;
+  icon: ReactElement;
+  onClick: () => void;
+}
+
+function Action({ label, icon, onClick }: ActionProps) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.muted }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/**
+ * The buttons for one download: pause or resume and cancel while it runs, delete once it is
+ * done. Their names say what they act on, so they never pass for a player's own buttons.
+ */
+export function DownloadActions({ record }: { record: DownloadRecord }) {
+  const downloads = Downloads.instance;
+  // What cancel and delete could not remove shows again in the list; nothing to add here.
+  const settle = (work: Promise<void>) => void work.catch(() => undefined);
+  if (record.status === 'done') {
+    return (
+      <Action
+        label="Удалить загрузку"
+        icon={<DeleteOutlined />}
+        onClick={() => settle(downloads.remove(record.id))}
+      />
+    );
+  }
+  const running = record.status === 'queued' || record.status === 'downloading';
+  return (
+    <>
+      {running ? (
+        <Action
+          label="Приостановить загрузку"
+          icon={<PauseOutlined />}
+          onClick={() => downloads.pause(record.id)}
+        />
+      ) : (
+        <Action
+          label="Продолжить загрузку"
+          icon={<PlayArrowOutlined />}
+          onClick={() => downloads.resume(record.id)}
+        />
+      )}
+      <Action
+        label="Отменить загрузку"
+        icon={<CloseOutlined />}
+        onClick={() => settle(downloads.cancel(record.id))}
+      />
+    </>
+  );
+}
+
+/**
+ * The item's poster as the device saved it with its download, else as the server serves it:
+ * offline only the saved one can show.
+ */
+export function SavedPoster({
+  item,
+  iconSize,
+  radius = 10,
+}: {
+  item: JfItem;
+  iconSize: number;
+  radius?: number;
+}) {
+  const [saved, setSaved] = useState<{ id: string; url: string | undefined } | undefined>();
+  useEffect(() => {
+    let live = true;
+    const saved = downloadsEngine()?.savedImageUrl(item.id) ?? Promise.resolve(undefined);
+    saved.then(
+      (url) => {
+        if (live) setSaved({ id: item.id, url });
+      },
+      () => {
+        if (live) setSaved({ id: item.id, url: undefined });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [item.id]);
+  const url = saved?.id === item.id ? saved.url : undefined;
+  if (url === undefined) return poster(item, iconSize, { radius });
+  return (
+    <Box
+      data-testid="poster"
+      sx={{ width: '100%', height: '100%', borderRadius: `${radius}px`, overflow: 'hidden' }}
+    >
+      <img
+        src={url}
+        alt=""
+        data-testid="poster-image"
+        style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
+      />
+    </Box>
+  );
+}
+
+/**
+ * A folder's children from the server, or, when the server cannot be reached and the folder
+ * was saved with a download, the children saved with it. The server's own errors stand: a
+ * folder it refuses is no folder to show from the device.
+ */
+export async function childrenOrSaved(folderId: string): Promise<JfItem[]> {
+  try {
+    return await JellyfinApi.instance.items(folderId);
+  } catch (error) {
+    if (error instanceof JellyfinException) throw error;
+    const saved = downloadsEngine()?.savedChildren(folderId) ?? [];
+    if (saved.length === 0) throw error;
+    return saved;
+  }
+}
