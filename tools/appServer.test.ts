@@ -89,7 +89,7 @@ describe.each([
   ])('keeps answers inside the build folder: %s is not served', async (_case, path) => {
     const app = await start();
     try {
-      for (const headers of [{}, { 'Sec-Fetch-Mode': 'navigate' }]) {
+      for (const headers of [{}, { 'Sec-Fetch-Mode': 'navigate' }] as Record<string, string>[]) {
         const answer = await get(app.url + path, headers);
         expect(answer.body.toString()).not.toContain('secret');
         expect(answer.status).toBe(404);
