@@ -1,8 +1,8 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { testPages } from './e2e/pages/testPages.ts';
-import { bootScript } from './scripts/bootScript.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
 
 /**
@@ -42,7 +42,6 @@ export default defineConfig(({ command }) => {
     plugins: [
       react(),
       ...(pages ? [pages.plugin] : []),
-      ...bootScript(),
       {
         // The first requests go to the media server: open that connection (DNS, TCP, TLS)
         // while the page's scripts are still loading.
@@ -74,6 +73,28 @@ export default defineConfig(({ command }) => {
               ]
             : [],
       },
+      VitePWA({
+        // The app registers the worker itself (src/platform/serviceWorker.ts), once the first
+        // screen is up, and keeps public/manifest.webmanifest as it is.
+        injectRegister: false,
+        manifest: false,
+        workbox: {
+          // The whole shell: the page, every chunk (the video engine and the screens that load
+          // on first use too), the icons and the manifest. Nothing else is ever cached: the
+          // catalogue, posters and streams come from the media server through the network.
+          globPatterns: ['**/*.{html,js,css,svg,png,ico,woff2,webmanifest}'],
+          // An app page opened with no network is the cached page, which then shows its own
+          // views and errors. The test pages are pages of their own.
+          navigateFallback: 'index.html',
+          navigateFallbackDenylist: [/^\/e2e\//],
+          // A new worker waits until the app's next start asks it to take over, so a build
+          // never changes under a page that is running (or playing).
+          skipWaiting: false,
+          clientsClaim: false,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [],
+        },
+      }),
     ],
     define: { __VELMIRA_SERVER__: JSON.stringify(server) },
     build: {

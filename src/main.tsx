@@ -6,8 +6,10 @@ import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 import { audioHandler, audioServiceConfig } from './audio/VelmiraAudioHandler.ts';
 import { audioServiceError } from './audio/audioServiceError.ts';
 import { AudioService } from './platform/mediaSession.ts';
+import { startServiceWorker } from './platform/serviceWorker.ts';
 
 async function main(): Promise<void> {
+  const newBuild = startServiceWorker();
   try {
     await AudioService.init({ builder: () => audioHandler, config: audioServiceConfig });
   } catch (error) {
@@ -17,6 +19,8 @@ async function main(): Promise<void> {
     audioServiceError.set(text);
     console.warn(`Media session service failed to start: ${text}`);
   }
+  // A new build takes over before anything is drawn: the page reloads into it.
+  if (await newBuild) return;
   const root = document.getElementById('root');
   if (root) createRoot(root).render(<VelmiraMediaApp />);
 }
