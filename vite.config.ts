@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { testPages } from './e2e/pages/testPages.ts';
+import { bootScript } from './scripts/bootScript.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
 
 /**
@@ -42,6 +43,7 @@ export default defineConfig(({ command }) => {
     plugins: [
       react(),
       ...(pages ? [pages.plugin] : []),
+      ...bootScript(),
       {
         // The first requests go to the media server: open that connection (DNS, TCP, TLS)
         // while the page's scripts are still loading.
