@@ -10,7 +10,8 @@ import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
  * The page's Content-Security-Policy: code, styles, the manifest and fonts only from the app's
  * own origin; images, media and requests only to the media server, and the app's own icon.
  * Styles may be inline, as the styling engine writes its rules into style elements; media may
- * be a blob: address, as the video engine feeds the video element through a MediaSource. The
+ * be a blob: address, as the video engine feeds the video element through a MediaSource and a
+ * saved track plays from the device; images too, for the posters saved with a download. The
  * engine's transmuxer runs on the page, not in a worker of its own, so no worker comes from a
  * blob: address.
  */
@@ -23,7 +24,7 @@ function contentSecurityPolicy(server: string): string {
     "font-src 'self'",
     "manifest-src 'self'",
     "worker-src 'self'",
-    `img-src 'self' ${media}`,
+    `img-src 'self' ${media} blob:`,
     `media-src ${media} blob:`,
     `connect-src ${media}`,
     "base-uri 'none'",

@@ -85,7 +85,7 @@ describe('the Content-Security-Policy of the built app', () => {
       'font-src': "'self'",
       'manifest-src': "'self'",
       'worker-src': "'self'",
-      'img-src': `'self' ${server}`,
+      'img-src': `'self' ${server} blob:`,
       'media-src': `${server} blob:`,
       'connect-src': server,
       'base-uri': "'none'",

@@ -136,6 +136,8 @@ class FileSystemStore implements OfflineStore {
     const names: string[] = [];
     const walk = async (at: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [entry, handle] of entriesOf(at)) {
+        // The browser's own swap file of a write under way is not a saved blob.
+        if (entry.endsWith('.crswap')) continue;
         const full = path === '' ? entry : `${path}/${entry}`;
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, full);
         else names.push(full);

@@ -20,6 +20,7 @@ import { fromMs, toMs } from '../../core/duration.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
+import { Downloads } from '../../downloads/downloads.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
 import { audioServiceError } from '../../audio/audioServiceError.ts';
 import { palette } from '../../ui/palette.ts';
@@ -48,7 +49,8 @@ export interface AudioPlayerScreenProps {
 function appDeps(): AudioPlayerDeps {
   return {
     handler: audioHandler,
-    audioUrl: (id) => JellyfinApi.instance.audioUrl(id),
+    // A track saved on the device plays from there, with the network or without.
+    audioUrl: (id) => Downloads.installed?.savedAudioUrl(id) ?? JellyfinApi.instance.audioUrl(id),
     imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
     serviceError: () => audioServiceError.get(),
   };

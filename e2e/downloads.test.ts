@@ -1,0 +1,253 @@
+// Downloads against the stand-in in Chromium: a film saved from the HLS transcode segment by
+// segment and an album as its tracks, into the browser's own file system; progress, pause and
+// resume across a reload and a lost network without fetching a saved segment again, the
+// session's end, the room check before anything is fetched, and playing what was saved with
+// the network gone.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO } from '../server/catalogue.ts';
+import type { LoggedRequest } from '../server/control.ts';
+import { setupAppWorld } from './harness.ts';
+import type { SeenRecord } from './pages/downloads.ts';
+import { waitFor } from './waits.ts';
+
+const world = setupAppWorld();
+const FILM = DEMO.ids.filmPlain;
+const ALBUM = DEMO.ids.album;
+const TRACKS = DEMO.ids.tracks;
+const FILM_SEGMENTS = 8;
+
+async function openPage(page: Page = world.page): Promise<void> {
+  await page.goto(`${world.app.url}/e2e/pages/downloads.html`);
+  await page.waitForFunction(() => window.downloadsPage !== undefined);
+  await page.evaluate(() => window.downloadsPage.ready);
+}
+
+async function signedIn(): Promise<Page> {
+  await openPage();
+  const { name, password } = DEMO.user;
+  await world.page.evaluate(([n, p]) => window.downloadsPage.signIn(n!, p!), [name, password]);
+  return world.page;
+}
+
+const list = (page: Page): Promise<SeenRecord[]> =>
+  page.evaluate(() => window.downloadsPage.list());
+
+const recordOf = async (page: Page, id: string): Promise<SeenRecord | undefined> =>
+  (await list(page)).find((r) => r.id === id);
+
+function waitForRecord(page: Page, id: string, test: string, timeout = 30_000): Promise<void> {
+  // The condition travels to the page as text: the app's pages allow no string evaluation,
+  // but the test page has no such policy.
+  return waitFor(
+    page,
+    `(() => { const r = window.downloadsPage.list().find((r) => r.id === ${JSON.stringify(id)}); return r !== undefined && (${test}); })()`,
+    { timeout, message: `${id}: ${test}` },
+  );
+}
+
+/** A segment's path, for a GET of one (its preflight does not count). */
+const segmentPath = (r: LoggedRequest): string | undefined =>
+  r.method === 'GET' && /\/hls1\/main\/\d+\.ts$/.test(r.path) ? r.path : undefined;
+
+const segmentRequests = (from = 0): string[] =>
+  world.standIn.log
+    .slice(from)
+    .map(segmentPath)
+    .filter((p): p is string => p !== undefined);
+
+const countsOf = (paths: string[]): Map<string, number> => {
+  const counts = new Map<string, number>();
+  for (const p of paths) counts.set(p, (counts.get(p) ?? 0) + 1);
+  return counts;
+};
+
+const savedSegments = async (page: Page, id: string): Promise<string[]> =>
+  (await page.evaluate((i) => window.downloadsPage.savedFiles(i), id)).filter((f) =>
+    /^v\/\d+\.ts$/.test(f),
+  );
+
+/** Slows every segment from `first` on, so a test can act while a download is under way. */
+function slowSegmentsFrom(first: number, delayMs = 1_500): void {
+  const later = Array.from({ length: FILM_SEGMENTS - first }, (_, i) => first + i).join('|');
+  world.standIn.fault({ path: new RegExp(`/hls1/main/(${later})\\.ts$`) }, { delayMs });
+}
+
+describe('downloads', () => {
+  it('saves a film at 480p with its progress shown, and plays it from the device offline', async () => {
+    // Loopback is so fast that the whole film could land between two progress reports.
+    slowSegmentsFrom(2, 300);
+    const page = await signedIn();
+    expect(
+      await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM),
+    ).toBeUndefined();
+    await waitForRecord(page, FILM, "r.status === 'done'");
+
+    const master = world.standIn.log.find(
+      (r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'),
+    );
+    expect(master?.rawQuery).toMatch(/VideoBitrate=2000000/);
+    expect(master?.rawQuery).toMatch(/maxHeight=480/);
+    expect(master?.headers['authorization']).toMatch(/Token="/);
+    // Every segment once, each with the stream headers.
+    const segments = world.standIn.log.filter((r) => segmentPath(r) !== undefined);
+    expect(countsOf(segments.map((r) => r.path)).size).toBe(FILM_SEGMENTS);
+    expect(segments).toHaveLength(FILM_SEGMENTS);
+    expect(segments.every((r) => /Token="/.test(r.headers['authorization'] ?? ''))).toBe(true);
+
+    const seen = (await page.evaluate(() => window.downloadsPage.changes()))
+      .map((l) => l.find((r) => r.id === FILM))
+      .filter((r): r is SeenRecord => r !== undefined);
+    const fractions = seen.map((r) => r.fraction);
+    expect(fractions.some((f) => f > 0 && f < 1)).toBe(true);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+    const done = await recordOf(page, FILM);
+    expect(done).toMatchObject({ status: 'done', fraction: 1, kind: 'video' });
+    expect(done!.bytesDone).toBeGreaterThan(0);
+    expect(done!.bytesTotal).toBe(done!.bytesDone);
+    expect(await page.evaluate((id) => window.downloadsPage.savedImageLoads(id), FILM)).toBe(true);
+
+    // Offline, the app's code comes from its service worker; this page has none, so the
+    // engine's chunk is fetched first.
+    await page.evaluate(() => window.downloadsPage.loadEngine());
+    await world.context.setOffline(true);
+    world.standIn.clearLog();
+    expect(
+      await page.evaluate((id) => window.downloadsPage.openSavedVideo(id), FILM),
+    ).toBeUndefined();
+    await page.click('#play-video');
+    await waitFor(page, () => window.downloadsPage.videoState().time > 1.5, { timeout: 20_000 });
+    const state = await page.evaluate(() => window.downloadsPage.videoState());
+    // The stand-in answers the 480p rung with its 640 × 360 rendition.
+    expect(state).toMatchObject({ width: 640, height: 360, error: undefined });
+    expect(world.standIn.log).toEqual([]);
+  });
+
+  it('saves an album as its tracks, browses and shows them from what was saved, plays a track offline and frees the space on delete', async () => {
+    const page = await signedIn();
+    const before = (await page.evaluate(() => window.downloadsPage.usage())).used;
+    expect(
+      await page.evaluate((id) => window.downloadsPage.downloadAll(id), ALBUM),
+    ).toBeUndefined();
+    for (const id of TRACKS) await waitForRecord(page, id, "r.status === 'done'");
+
+    const records = await list(page);
+    expect(records.map((r) => r.kind)).toEqual(TRACKS.map(() => 'audio'));
+    expect(new Set(records.map((r) => r.parents.join('/'))).size).toBe(1);
+    for (const r of records) expect(r.bytesDone).toBe(r.bytesTotal);
+    // Each track's file once, as the audio player streams it.
+    const gets = world.standIn.log.filter(
+      (r) => r.method === 'GET' && r.path.startsWith('/Audio/'),
+    );
+    expect(gets.map((r) => r.path).sort()).toEqual(
+      TRACKS.map((id) => `/Audio/${id}/stream`).sort(),
+    );
+    const progress = (await page.evaluate(() => window.downloadsPage.changes())).flatMap((l) =>
+      l.filter((r) => r.kind === 'audio').map((r) => r.status),
+    );
+    expect(progress).toContain('downloading');
+
+    await world.context.setOffline(true);
+    const names = await page.evaluate((id) => window.downloadsPage.savedChildren(id), ALBUM);
+    expect(names).toHaveLength(TRACKS.length);
+    expect(await page.evaluate((id) => window.downloadsPage.savedImageLoads(id), ALBUM)).toBe(true);
+    expect(
+      await page.evaluate((id) => window.downloadsPage.openSavedAudio(id), TRACKS[0]!),
+    ).toBeUndefined();
+    await page.click('#play-audio');
+    await waitFor(page, () => window.downloadsPage.audioState().time > 0.5);
+    expect((await page.evaluate(() => window.downloadsPage.audioState())).error).toBeUndefined();
+
+    const held = records.reduce((sum, r) => sum + r.bytesDone, 0);
+    const full = (await page.evaluate(() => window.downloadsPage.usage())).used;
+    expect(full - before).toBeGreaterThanOrEqual(held);
+    for (const id of TRACKS) await page.evaluate((i) => window.downloadsPage.remove(i), id);
+    expect(await list(page)).toEqual([]);
+    expect(await page.evaluate((id) => window.downloadsPage.savedChildren(id), ALBUM)).toEqual([]);
+    const after = (await page.evaluate(() => window.downloadsPage.usage())).used;
+    expect(full - after).toBeGreaterThanOrEqual(held);
+  });
+
+  it('pauses, keeps what it saved over a reload, and resumes without fetching a saved segment again', async () => {
+    slowSegmentsFrom(2);
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await waitForRecord(page, FILM, 'r.fraction >= 2 / 8');
+    await page.evaluate((id) => window.downloadsPage.pause(id), FILM);
+    const paused = await recordOf(page, FILM);
+    expect(paused).toMatchObject({ status: 'paused', error: undefined });
+    const saved = await savedSegments(page, FILM);
+    expect(saved.length).toBeGreaterThanOrEqual(2);
+
+    await page.reload();
+    await page.waitForFunction(() => window.downloadsPage !== undefined);
+    await page.evaluate(() => window.downloadsPage.ready);
+    // A download the viewer paused stays paused at the next start, with what it had.
+    const reloaded = await recordOf(page, FILM);
+    expect(reloaded).toMatchObject({ status: 'paused', bytesDone: paused!.bytesDone });
+    world.standIn.clearFaults();
+    const resumedAt = world.standIn.log.length;
+    await page.evaluate((id) => window.downloadsPage.resume(id), FILM);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+
+    const again = segmentRequests(resumedAt);
+    const savedPaths = saved.map((f) => `/hls1/main/${f.slice(2)}`);
+    expect(again.filter((p) => savedPaths.some((s) => p.endsWith(s)))).toEqual([]);
+    expect(again.length).toBe(FILM_SEGMENTS - saved.length);
+    expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
+  });
+
+  it('pauses on a lost network and goes on where it stopped when the network is back', async () => {
+    slowSegmentsFrom(3);
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
+    await world.context.setOffline(true);
+    await waitForRecord(page, FILM, "r.status === 'paused' && r.error === 'Нет соединения'");
+    const saved = await savedSegments(page, FILM);
+    const cutAt = world.standIn.log.length;
+    world.standIn.clearFaults();
+    await world.context.setOffline(false);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+
+    const again = segmentRequests(cutAt);
+    const savedPaths = saved.map((f) => `/hls1/main/${f.slice(2)}`);
+    expect(again.filter((p) => savedPaths.some((s) => p.endsWith(s)))).toEqual([]);
+    expect(new Set(again).size).toBe(FILM_SEGMENTS - saved.length);
+    expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
+  });
+
+  it('pauses every download with the session message when the token is revoked', async () => {
+    slowSegmentsFrom(1);
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await page.evaluate((id) => window.downloadsPage.downloadAll(id), ALBUM);
+    await waitForRecord(page, FILM, 'r.fraction > 0');
+    world.standIn.revokeTokens();
+    for (const id of [FILM, ...TRACKS]) {
+      await waitForRecord(
+        page,
+        id,
+        "r.status === 'paused' && r.error === 'Сессия истекла — войдите заново'",
+      );
+    }
+  });
+
+  it.each([
+    ['a film', (id: string) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM],
+    ['an album', (id: string) => window.downloadsPage.downloadAll(id), ALBUM],
+  ])('refuses %s that does not fit before fetching any of it', async (_what, start, id) => {
+    // A quota the phone could have: 300 kB left, far less than either needs.
+    await world.context.addInitScript(() => {
+      StorageManager.prototype.estimate = () => Promise.resolve({ usage: 0, quota: 300 * 1024 });
+    });
+    const page = await signedIn();
+    const message = await page.evaluate(start, id);
+    expect(message).toMatch(/^Недостаточно места: нужно [\d,]+ [КМ]Б, свободно 300 КБ$/);
+    expect(await list(page)).toEqual([]);
+    const media = world.standIn.log.filter(
+      (r) => r.method === 'GET' && /\/(master\.m3u8|stream)$|\/hls1\//.test(r.path),
+    );
+    expect(media).toEqual([]);
+  });
+});
