@@ -24,6 +24,7 @@ const PAGES: TestPage[] = [
   { script: 'blank.ts' },
   { script: 'browse-screens.tsx', viewport: 'cover', body: ROOT },
   { script: 'detail.tsx', viewport: 'plain', body: ROOT },
+  { script: 'downloads.ts', viewport: 'plain', body: ROOT },
   {
     script: 'hls.ts',
     style: 'body { margin: 0; background: #000; } video { width: 100%; }',

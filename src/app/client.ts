@@ -4,6 +4,7 @@
 // start-up and every test page that draws a screen import it before anything else.
 import { realClock } from '../api/clock.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { Downloads } from '../downloads/downloads.ts';
 import { appStorage } from './appStorage.ts';
 import { takeOverFetch } from './startRequest.ts';
 
@@ -14,3 +15,5 @@ JellyfinApi.install(
     fetch: takeOverFetch((input, init) => fetch(input, init)),
   }),
 );
+// The downloads over the same client: they read what the device holds and resume at once.
+Downloads.install(new Downloads({ api: JellyfinApi.instance }));
