@@ -86,12 +86,65 @@ describe('the offline shell', () => {
     await expect.poll(() => page.title()).toBe('Вельмира Медиа');
     const error = page.getByTestId('error-view');
     await error.getByRole('button', { name: 'Повторить' }).waitFor();
-    expect(standIn.log).toEqual([]);
+    // Chromium's offline emulation lets a CORS preflight through; nothing else got out.
+    expect(standIn.log.filter((r) => r.method !== 'OPTIONS')).toEqual([]);
 
     await context.setOffline(false);
     await error.getByRole('button', { name: 'Повторить' }).click();
     await home(page).getByRole('button', { name: 'Фильмы' }).waitFor();
     expect(standIn.log.some((r) => /\/Views$/.test(r.path))).toBe(true);
+  });
+
+  it('links its manifest from the page as served: an id, and a maskable icon of its own whose mark keeps to the safe zone', async () => {
+    const { page } = world;
+    const served = await (await page.request.get(`${world.app.url}/`)).text();
+    expect(served).toContain('<link rel="manifest" href="/manifest.webmanifest" />');
+    await world.open('/');
+    await connectScreen(page).title.waitFor();
+    // The browser reads it under the page's policy, without an error.
+    const cdp = await world.context.newCDPSession(page);
+    const { errors, data } = await cdp.send('Page.getAppManifest');
+    expect(errors).toEqual([]);
+    expect((await cdp.send('Page.getAppId')).appId).toBe(`${world.app.url}/`);
+    const icons = (JSON.parse(data ?? '{}') as { icons: { src: string; purpose: string }[] }).icons;
+    const maskable = icons.filter((i) => i.purpose.split(' ').includes('maskable'));
+    expect(maskable.map((i) => i.purpose)).toEqual(['maskable']);
+    const others = icons.filter((i) => i !== maskable[0]).map((i) => i.src);
+    expect(others).not.toContain(maskable[0]!.src);
+
+    // Outside the circle a launcher may keep (radius 40 % of the side) there is only the
+    // background; the mark is all inside it.
+    const outside = await page.evaluate(async (src) => {
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const size = image.naturalWidth;
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = size;
+      const g = canvas.getContext('2d')!;
+      g.drawImage(image, 0, 0);
+      const pixels = g.getImageData(0, 0, size, size).data;
+      const [r0, g0, b0] = [pixels[0]!, pixels[1]!, pixels[2]!];
+      let off = 0;
+      let mark = 0;
+      for (let y = 0; y < size; y++) {
+        for (let x = 0; x < size; x++) {
+          const i = (y * size + x) * 4;
+          const d =
+            Math.abs(pixels[i]! - r0) +
+            Math.abs(pixels[i + 1]! - g0) +
+            Math.abs(pixels[i + 2]! - b0);
+          const inside = Math.hypot(x + 0.5 - size / 2, y + 0.5 - size / 2) <= 0.4 * size;
+          if (d > 6) {
+            if (inside) mark += 1;
+            else off += 1;
+          }
+        }
+      }
+      return { size, background: [r0, g0, b0], off, mark };
+    }, maskable[0]!.src);
+    expect(outside).toMatchObject({ size: 512, background: [0x0a, 0x12, 0x11], off: 0 });
+    expect(outside.mark).toBeGreaterThan(10_000);
   });
 
   it('answers a navigation to any address of the app, offline, with the cached page', async () => {

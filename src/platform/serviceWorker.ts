@@ -21,7 +21,8 @@ const TAKE_OVER_WITHIN_MS = 3_000;
  */
 export async function startServiceWorker(): Promise<boolean> {
   const container = navigator.serviceWorker as ServiceWorkerContainer | undefined;
-  if (!container) return false;
+  // The dev server (the only one with hot updates) builds no worker; only the built app has one.
+  if (!container || import.meta.hot) return false;
   let registration: ServiceWorkerRegistration | undefined;
   try {
     registration = await container.getRegistration(import.meta.env.BASE_URL);
