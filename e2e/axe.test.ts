@@ -15,6 +15,13 @@ import { openDetail } from './detailPage.ts';
 import { setupAppWorld, type AppWorld } from './harness.ts';
 import { videoPlayerScreen, type VideoMenu } from './videoPlayerPage.ts';
 import { addPlatformAuthenticator } from './authenticator.ts';
+import {
+  backHome,
+  detailDownload,
+  downloadAlbum,
+  downloadsScreen,
+  openDownloadsFromMenu,
+} from './savedMediaPage.ts';
 
 const BLOCKING = new Set(['critical', 'serious', 'moderate']);
 
@@ -165,6 +172,54 @@ describe('axe on every screen', () => {
     await check(page, 'video player (fullscreen)');
     await player.leaveFullscreen.click();
     await player.video.evaluate((v: HTMLVideoElement) => v.pause());
+  });
+
+  it('downloads: the empty and the full "Загрузки", the quality dialog, the questions, the offline home', async () => {
+    const { page } = world;
+    await openSignedIn(world);
+    await home(page).waitFor();
+    await openDownloadsFromMenu(page);
+    await downloadsScreen(page).empty.waitFor();
+    await check(page, 'downloads (empty)');
+    await page.goBack();
+    await downloadAlbum(page);
+    await home(page).getByRole('button', { name: 'Фильмы' }).click();
+    await tile(page, 'Последний трамвай').click();
+    const download = detailDownload(page);
+    await download.start.click();
+    await download.dialog.waitFor();
+    await settled(page);
+    await check(page, 'download dialog');
+    await page.keyboard.press('Escape');
+    await download.dialog.waitFor({ state: 'detached' });
+    await backHome(page);
+    await openDownloadsFromMenu(page);
+    const screen = downloadsScreen(page);
+    await expect.poll(() => screen.rows.count()).toBe(4);
+    await check(page, 'downloads');
+    await screen.removeAll.click();
+    await screen.confirm.waitFor();
+    await settled(page);
+    await check(page, 'downloads, "Удалить все" asked');
+    await screen.confirm.getByRole('button', { name: 'Отмена' }).click();
+    await screen.confirm.waitFor({ state: 'detached' });
+    await page.goBack();
+    await top(page).getByRole('button', { name: 'Show menu' }).click();
+    await page.getByRole('menuitem', { name: 'Выйти из медиасервера' }).click();
+    const question = page.getByRole('dialog', { name: 'Выйти из медиасервера?' });
+    await question.waitFor();
+    await settled(page);
+    await check(page, 'sign-out asked');
+    await question.getByRole('button', { name: 'Отмена' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await world.context.setOffline(true);
+    await page.reload();
+    await page.getByRole('region', { name: 'Скачано' }).locator('[data-tile]').first().waitFor();
+    await check(page, 'home (offline)');
+    await world.context.setOffline(false);
   });
 
   describe('search', () => {

@@ -9,6 +9,7 @@ import { openScreen } from './browseHelpers.ts';
 import { openSignedIn } from './connect.ts';
 import { openDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
+import { downloadAlbum, downloadsScreen, openDownloadsFromMenu } from './savedMediaPage.ts';
 
 const top = (page: Page) => page.locator('.velmira-page:last-child');
 const size = async (page: Page, name: string | RegExp) => {
@@ -48,5 +49,19 @@ describe('landmarks and touch targets', () => {
     await page.getByRole('button', { name: 'Сначала' }).waitFor();
     expect(await landmarks(page)).toEqual({ header: 1, main: 1 });
     expect((await size(page, 'Сначала')).height).toBeGreaterThanOrEqual(48);
+  });
+
+  it('"Загрузки": a header and one main; its buttons 48 px, the row buttons 48 × 48', async () => {
+    const { page } = world;
+    await openSignedIn(world);
+    await downloadAlbum(page);
+    await openDownloadsFromMenu(page);
+    await expect.poll(() => downloadsScreen(page).rows.count()).toBe(4);
+    expect(await landmarks(page)).toEqual({ header: 1, main: 1 });
+    expect(await size(page, 'Back')).toEqual({ width: 48, height: 48 });
+    expect(await size(page, 'Удалить загрузку')).toEqual({ width: 48, height: 48 });
+    expect((await size(page, 'Удалить все')).height).toBeGreaterThanOrEqual(48);
+    // A row's own tap target, the poster and the texts, is a finger high at the least.
+    expect((await size(page, /^Перрон/)).height).toBeGreaterThanOrEqual(48);
   });
 });

@@ -6,12 +6,13 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { audioPlayerScreen } from './audioPlayerPage.ts';
 import { browseScreen } from './browsePage.ts';
+import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
 import {
   detailDownload,
   downloadsScreen,
   folderDownload,
-  openFromLibrary,
+  downloadAlbum,
 } from './savedMediaPage.ts';
 
 const top = (page: Page) => page.locator('.velmira-page:last-child');
@@ -19,19 +20,13 @@ const libraries = (page: Page) => page.getByRole('region', { name: 'Медиат
 const shelf = (page: Page) => top(page).getByRole('region', { name: 'Скачано', exact: true });
 const tile = (page: Page, name: string) => browseScreen(page).tile(name).first();
 
-async function backHome(page: Page): Promise<void> {
-  while (!(await libraries(page).isVisible())) await page.goBack();
-}
-
 describe('offline', () => {
   const world = setupAppWorld();
 
   it('the home says "Нет соединения", shows the saved album and season, browsed and played from the device', async () => {
     const { page, context } = world;
-    await openFromLibrary(world, 'Музыка', 'Ночные станции');
-    await folderDownload(page, 'Скачать').click();
-    await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
-    await backHome(page);
+    await openSignedIn(world);
+    await downloadAlbum(page);
     await page.getByRole('button', { name: 'Сериалы', exact: true }).click();
     await tile(page, 'Маяк').click();
     await tile(page, 'Сезон 2').click();

@@ -5,24 +5,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
+import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
 import { param, requests } from './requests.ts';
 import {
   detailDownload,
   downloadsScreen,
-  folderDownload,
   openDownloadsFromMenu,
   openFromLibrary,
+  backHome,
+  downloadAlbum,
 } from './savedMediaPage.ts';
 
 const MASTER = (id: string) => new RegExp(`^/Videos/${id}/master\\.m3u8$`, 'i');
 const SEGMENT = (n: number) => new RegExp(`/hls1/main/${n}\\.ts$`);
 const top = (page: Page) => page.locator('.velmira-page:last-child');
-const home = (page: Page) => page.getByRole('region', { name: 'Медиатеки', exact: true });
-
-async function backHome(page: Page): Promise<void> {
-  while (!(await home(page).isVisible())) await page.goBack();
-}
 
 describe('downloads in the app', () => {
   const world = setupAppWorld();
@@ -70,10 +67,8 @@ describe('downloads in the app', () => {
 
   it('"Загрузки" lists what is saved with its size, opens a film, deletes one, and "Удалить все" asks first', async () => {
     const { page } = world;
-    await openFromLibrary(world, 'Музыка', 'Ночные станции');
-    await folderDownload(page, 'Скачать').click();
-    await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
-    await backHome(page);
+    await openSignedIn(world);
+    await downloadAlbum(page);
     await page.getByRole('button', { name: 'Фильмы', exact: true }).click();
     await top(page).locator('[data-tile]').filter({ hasText: 'Последний трамвай' }).click();
     const download = detailDownload(page);

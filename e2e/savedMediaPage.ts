@@ -66,13 +66,17 @@ export function downloadsScreen(page: Page): DownloadsScreen {
   };
 }
 
-/** Signs in and opens a library's item by tapping through the home and the library. */
-export async function openFromLibrary(world: AppWorld, library: string, name: string) {
-  const { page } = world;
-  await openSignedIn(world, DEMO.user);
+/** From the home, opens a library's item by tapping through the library. */
+export async function openLibraryItem(page: Page, library: string, name: string) {
   await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
   await page.getByRole('button', { name: library, exact: true }).click();
   await top(page).locator('[data-tile]').filter({ hasText: name }).first().click();
+}
+
+/** Signs in and opens a library's item by tapping through the home and the library. */
+export async function openFromLibrary(world: AppWorld, library: string, name: string) {
+  await openSignedIn(world, DEMO.user);
+  await openLibraryItem(world.page, library, name);
 }
 
 /** The "Загрузки" screen through the home's menu. */
@@ -85,3 +89,17 @@ export async function openDownloadsFromMenu(page: Page): Promise<void> {
 /** The title-bar button of the browsed album, season or series. */
 export const folderDownload = (page: Page, name: 'Скачать' | 'Скачивается' | 'Скачано') =>
   top(page).getByRole('banner').getByRole('button', { name, exact: true });
+
+/** Back through the pages to the home with its libraries. */
+export async function backHome(page: Page): Promise<void> {
+  const libraries = page.getByRole('region', { name: 'Медиатеки', exact: true });
+  while (!(await libraries.isVisible())) await page.goBack();
+}
+
+/** From the home, saves the demo album from its page, and goes back home once it is saved. */
+export async function downloadAlbum(page: Page): Promise<void> {
+  await openLibraryItem(page, 'Музыка', 'Ночные станции');
+  await folderDownload(page, 'Скачать').click();
+  await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
+  await backHome(page);
+}

@@ -9,13 +9,9 @@ import { TRACKS } from '../server/clips.ts';
 import { DEMO } from '../server/catalogue.ts';
 import { sizeText } from '../src/downloads/sizeText.ts';
 import { connectScreen, signIn } from '../tools/connectPage.ts';
+import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
-import {
-  downloadsScreen,
-  folderDownload,
-  openDownloadsFromMenu,
-  openFromLibrary,
-} from './savedMediaPage.ts';
+import { downloadsScreen, openDownloadsFromMenu, downloadAlbum } from './savedMediaPage.ts';
 
 const ALBUM_BYTES = TRACKS.reduce(
   (sum, t) => sum + statSync(join(import.meta.dirname, '../server/media/audio', t.file)).size,
@@ -25,10 +21,6 @@ const QUESTION = `Загрузки этого пользователя буду�
 
 const libraries = (page: Page) => page.getByRole('region', { name: 'Медиатеки', exact: true });
 const question = (page: Page) => page.getByRole('dialog', { name: 'Выйти из медиасервера?' });
-
-async function backHome(page: Page): Promise<void> {
-  while (!(await libraries(page).isVisible())) await page.goBack();
-}
 
 /** Every file name the page's private file system holds, folders walked. */
 const savedFiles = (page: Page) =>
@@ -52,10 +44,8 @@ describe('sign-out with downloads', () => {
 
   it('asks, saying how much is deleted; "Отмена" keeps all, "Выйти и удалить" signs out and deletes the files', async () => {
     const { page } = world;
-    await openFromLibrary(world, 'Музыка', 'Ночные станции');
-    await folderDownload(page, 'Скачать').click();
-    await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
-    await backHome(page);
+    await openSignedIn(world);
+    await downloadAlbum(page);
     const before = await savedFiles(page);
     expect(before.length).toBeGreaterThanOrEqual(4);
 
