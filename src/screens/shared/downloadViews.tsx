@@ -63,17 +63,18 @@ function percentText(record: DownloadRecord): string {
   return `${record.status === 'done' ? 100 : Math.min(99, percent)} %`;
 }
 
-/** "5,1 МБ из 12,3 МБ", or only what is saved while the whole is not known. */
+/** "5,1 МБ из 12,3 МБ", or only what is saved while the whole is not known or was underestimated. */
 function bytesText(record: DownloadRecord): string {
   const done = sizeText(record.bytesDone);
-  return record.bytesTotal === undefined ? done : `${done} из ${sizeText(record.bytesTotal)}`;
+  const total = record.bytesTotal;
+  return total === undefined || total < record.bytesDone ? done : `${done} из ${sizeText(total)}`;
 }
 
 /** The one line that says where a download stands. */
 export function downloadStatusText(record: DownloadRecord): string {
   switch (record.status) {
     case 'done':
-      return `Скачано · ${sizeText(record.bytesTotal ?? record.bytesDone)}`;
+      return `Скачано · ${sizeText(record.bytesDone)}`;
     case 'queued':
       return 'В очереди';
     case 'downloading':
