@@ -54,10 +54,12 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
   let shared: Shared | undefined;
   let test: { context: BrowserContext; page: Page } | undefined;
   let viewport: LaunchOptions['viewport'];
+  let serviceWorkers: LaunchOptions['serviceWorkers'];
 
   beforeAll(async () => {
     const o = typeof options === 'function' ? options() : options;
     viewport = o.viewport;
+    serviceWorkers = o.serviceWorkers;
     const standIn = await startStandIn({ port: 0, ...o.server });
     const app = await serveApp({ dist: inject('distDir'), serverUrl: o.serverUrl ?? standIn.url });
     const browser = await launchBrowser(o.args ? { args: o.args } : {});
@@ -73,7 +75,10 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     const { standIn, browser, playState } = started();
     standIn.reset();
     standIn.catalogue.userData = structuredClone(playState);
-    const context = await newPhoneContext(browser, viewport ? { viewport } : {});
+    const context = await newPhoneContext(browser, {
+      ...(viewport ? { viewport } : {}),
+      ...(serviceWorkers ? { serviceWorkers } : {}),
+    });
     test = { context, page: await context.newPage() };
   });
   afterEach(async () => {

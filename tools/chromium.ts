@@ -32,6 +32,11 @@ export interface LaunchOptions {
   /** Extra command-line switches, e.g. one that trusts a test certificate. */
   args?: string[];
   viewport?: { width: number; height: number };
+  /**
+   * 'block' keeps the app's service worker out, for a test that routes the app's own files:
+   * a file the worker serves never reaches the page's or the context's routes.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 export interface Browser {
@@ -59,6 +64,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath: findChromium(),
     headless: true,
     viewport: options.viewport ?? PHONE_VIEWPORT,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     args: [...SWITCHES, ...(options.args ?? [])],
   });
   return {
@@ -88,7 +94,10 @@ export function launchBrowser(
 /** A fresh phone-sized context of a browser from `launchBrowser`. */
 export function newPhoneContext(
   browser: PlaywrightBrowser,
-  options: Pick<LaunchOptions, 'viewport'> = {},
+  options: Pick<LaunchOptions, 'viewport' | 'serviceWorkers'> = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ viewport: options.viewport ?? PHONE_VIEWPORT });
+  return browser.newContext({
+    viewport: options.viewport ?? PHONE_VIEWPORT,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
 }
