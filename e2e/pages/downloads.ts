@@ -6,7 +6,7 @@ import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { Downloads, type DownloadRecord } from '../../src/downloads/downloads.ts';
 import { offlineStore } from '../../src/platform/offlineStore.ts';
 import { loadHls } from '../../src/platform/hlsEngine.ts';
-import { VideoController } from '../../src/platform/videoPlayer.ts';
+import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
 
 export interface SeenRecord {
   id: string;
@@ -40,6 +40,25 @@ const changes: SeenRecord[][] = [];
 downloads.subscribe(() => changes.push(downloads.list().map(plain)));
 
 let video: VideoController | undefined;
+let openMs = 0;
+
+async function openVideo(
+  url: string,
+  options: VideoControllerOptions,
+): Promise<string | undefined> {
+  await video?.release();
+  const started = performance.now();
+  video = new VideoController(url, { ...options, formatHint: 'hls', headers: api.streamHeaders() });
+  video.element.muted = true;
+  root.append(video.element);
+  try {
+    await video.initialize();
+    openMs = performance.now() - started;
+    return undefined;
+  } catch (error) {
+    return String(error);
+  }
+}
 let audio: HTMLAudioElement | undefined;
 
 function button(id: string, action: () => unknown) {
@@ -105,20 +124,13 @@ const hooks = {
   async openSavedVideo(id: string): Promise<string | undefined> {
     const source = downloads.offlineVideo(id);
     if (!source) return 'not saved';
-    video = new VideoController(source.url, {
-      formatHint: 'hls',
-      answers: source.answers,
-      headers: api.streamHeaders(),
-    });
-    video.element.muted = true;
-    root.append(video.element);
-    try {
-      await video.initialize();
-      return undefined;
-    } catch (error) {
-      return String(error);
-    }
+    return openVideo(source.url, { answers: source.answers });
   },
+  /** Opens the server's stream of the film at a rung, as the player screen does. */
+  openStreamedVideo: (id: string, maxHeight: number, bitrate: number) =>
+    openVideo(api.videoUrl(id, undefined, bitrate, maxHeight), {}),
+  /** How long the last open took, from its start to its first frame, in ms. */
+  openMs: () => openMs,
   videoState: () => ({
     time: video?.element.currentTime ?? 0,
     width: video?.element.videoWidth ?? 0,

@@ -1,0 +1,196 @@
+// Downloads under an emulated phone (CPU slowed 4×, 150 ms of latency, 1.6 Mbit/s): how well a
+// film's segments fill the link while it is saved, as a share of the link's bandwidth, and the
+// time from opening the saved film with the network gone to its first frame, beside the same
+// film streamed from the server. The engine runs on the test build's downloads page over the
+// app's client and video player. It prints figures; it never fails on time.
+//
+//   npx tsx bench/downloads.ts [runs]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { DEMO } from '../server/catalogue.ts';
+import { startStandIn } from '../server/standIn.ts';
+import { DEMO_SERVER } from '../scripts/serverAddress.ts';
+import { serveApp } from '../tools/appServer.ts';
+import { launchChromium } from '../tools/chromium.ts';
+import {
+  BANDWIDTH,
+  CPU_SLOWDOWN,
+  LATENCY_MS,
+  emulatePhone,
+  median,
+  printRows,
+  type Row,
+} from './benchApp.ts';
+
+const FILM = DEMO.ids.filmPlain;
+/** The rung saved: the app's default for downloads. */
+const RUNG = { maxHeight: 720, bitrate: 4_000_000 };
+
+interface Hooks {
+  ready: Promise<void>;
+  signIn(name: string, password: string): Promise<void>;
+  downloadVideo(id: string, maxHeight: number, bitrate: number): Promise<string | undefined>;
+  list(): { id: string; status: string; bytesDone: number }[];
+  remove(id: string): Promise<void>;
+  openSavedVideo(id: string): Promise<string | undefined>;
+  openStreamedVideo(id: string, maxHeight: number, bitrate: number): Promise<string | undefined>;
+  openMs(): number;
+}
+type PageWindow = Window & { downloadsPage: Hooks };
+
+async function openPage(page: Page, appUrl: string): Promise<void> {
+  await page.goto(`${appUrl}/e2e/pages/downloads.html`);
+  await page.waitForFunction(
+    () => (window as unknown as PageWindow).downloadsPage !== undefined,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  );
+  await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.ready);
+}
+
+/** Saves the film and answers the segments' bytes over the time from the first segment asked to the last one in. */
+async function saveOnce(page: Page): Promise<{ bytes: number; seconds: number }> {
+  await page.evaluate(() => performance.clearResourceTimings());
+  const refused = await page.evaluate(
+    ([id, h, b]) =>
+      (window as unknown as PageWindow).downloadsPage.downloadVideo(
+        id as string,
+        h as number,
+        b as number,
+      ),
+    [FILM, RUNG.maxHeight, RUNG.bitrate] as const,
+  );
+  if (refused) throw new Error(refused);
+  await page.waitForFunction(
+    (id) =>
+      (window as unknown as PageWindow).downloadsPage.list().find((r) => r.id === id)?.status ===
+      'done',
+    FILM,
+    { timeout: 120_000, polling: 50 },
+  );
+  return page.evaluate((id) => {
+    const segments = performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/hls1\/main\/\d+\.ts/.test(e.name)) as PerformanceResourceTiming[];
+    const first = Math.min(...segments.map((e) => e.startTime));
+    const last = Math.max(...segments.map((e) => e.responseEnd));
+    const record = (window as unknown as PageWindow).downloadsPage.list().find((r) => r.id === id)!;
+    return { bytes: record.bytesDone, seconds: (last - first) / 1000 };
+  }, FILM);
+}
+
+export async function run(runs = 3): Promise<Row[]> {
+  const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-downloads-'));
+  process.env.VELMIRA_SERVER = DEMO_SERVER;
+  process.env.VELMIRA_TEST_PAGES = '1';
+  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const standIn = await startStandIn({ port: 0 });
+  const app = await serveApp({ dist, serverUrl: standIn.url });
+  const browser = await launchChromium();
+  const ratios: number[] = [];
+  const rates: number[] = [];
+  const offline: number[] = [];
+  const online: number[] = [];
+  try {
+    const page = await browser.context.newPage();
+    await openPage(page, app.url);
+    const { name, password } = DEMO.user;
+    await page.evaluate(
+      ([n, p]) => (window as unknown as PageWindow).downloadsPage.signIn(n!, p!),
+      [name, password],
+    );
+    for (let i = 0; i < runs; i++) {
+      await page.evaluate((id) => (window as unknown as PageWindow).downloadsPage.remove(id), FILM);
+      await page.reload();
+      await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.ready);
+      const cdp = await emulatePhone(page);
+      const { bytes, seconds } = await saveOnce(page);
+      rates.push(bytes / seconds);
+      ratios.push(bytes / seconds / BANDWIDTH);
+
+      // The same film streamed: the server's transcode at the same rung, through the same player.
+      const streamed = await page.evaluate(
+        ([id, h, b]) =>
+          (window as unknown as PageWindow).downloadsPage.openStreamedVideo(
+            id as string,
+            h as number,
+            b as number,
+          ),
+        [FILM, RUNG.maxHeight, RUNG.bitrate] as const,
+      );
+      if (streamed) throw new Error(streamed);
+      online.push(
+        await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.openMs()),
+      );
+
+      // With no network at all: only the device answers.
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      const saved = await page.evaluate(
+        (id) => (window as unknown as PageWindow).downloadsPage.openSavedVideo(id),
+        FILM,
+      );
+      if (saved) throw new Error(saved);
+      offline.push(
+        await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.openMs()),
+      );
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await cdp.detach();
+    }
+    await page.close();
+  } finally {
+    await browser.close();
+    await app.close();
+    await standIn.close();
+    rmSync(dist, { recursive: true, force: true });
+  }
+  const round = (n: number, digits = 0) => Number(n.toFixed(digits));
+  return [
+    {
+      name: `film segments saved ÷ link bandwidth (${LATENCY_MS} ms, CPU ×${CPU_SLOWDOWN})`,
+      value: round(median(ratios), 2),
+      unit: '×',
+      goal: '≥ 0.9',
+      floor: `${round(median(rates) / 1000)} kB/s of ${round(BANDWIDTH / 1000)} kB/s`,
+    },
+    {
+      name: 'saved film offline: open → first frame',
+      value: round(median(offline)),
+      unit: 'ms',
+      goal: '≤ 1.0× streamed',
+    },
+    {
+      name: 'streamed film: open → first frame',
+      value: round(median(online)),
+      unit: 'ms',
+      goal: '—',
+    },
+    {
+      name: 'saved offline ÷ streamed',
+      value: round(median(offline) / median(online), 2),
+      unit: '×',
+      goal: '≤ 1.0',
+      floor: `streamed ${round(median(online))} ms`,
+    },
+  ];
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const runs = Number(process.argv[2] ?? 3);
+  printRows('Downloads', await run(runs));
+}
