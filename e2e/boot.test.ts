@@ -1,11 +1,11 @@
-// The boot script in the built app: a signed-in start sends the libraries request while the
-// app's own code is still on its way, the libraries screen takes it over (one request reaches
-// the server) and asks for the rows one after the other; with the device lock on nothing goes
-// out before the unlock; a boot request that fails leaves the screen to send its own.
+// The boot script in the built app: a signed-in start sends the home's requests, one after the
+// other, while the app's own code is still on its way, and the libraries screen takes them over
+// (each reaches the server once); with the device lock on nothing goes out before the unlock;
+// a boot request that fails leaves the screen to send its own.
 import type { CDPSession, Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
-import { signIn } from '../tools/connectPage.ts';
+import { connectScreen, signIn } from '../tools/connectPage.ts';
 import { addPlatformAuthenticator } from './authenticator.ts';
 import { LATEST, RESUME, VIEWS } from './browseHelpers.ts';
 import { setupAppWorld } from './harness.ts';
@@ -13,6 +13,7 @@ import { gets } from './requests.ts';
 
 const MAIN_SCRIPT = /\/assets\/main-[^/]*\.js$/;
 const CATALOGUE = /\/(Views|Items\/Resume|Items\/Latest)$/;
+const HOME = ['Views', 'Items/Resume', 'Items/Latest'].map((p) => `/Users/${DEMO.user.id}/${p}`);
 const section = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
 const locked = (page: Page) => page.getByText('Приложение заблокировано', { exact: true });
 
@@ -43,32 +44,30 @@ describe('the start of a signed-in app', () => {
     world.standIn.clearLog();
   };
 
-  it('sends the libraries request before the app has loaded and takes it over; the rows follow one after the other', async () => {
+  it('sends the home requests one after the other before the app has loaded, and takes them over', async () => {
     const { page, standIn } = world;
     await signedIn();
-    // The app's script is held until the libraries request has reached the server: only the
-    // boot script can have sent it.
-    let viewsBeforeApp = false;
+    // The app's script is held until the last of the home's requests has reached the server:
+    // only the boot script can have sent them.
+    let sentBeforeApp: string[] = [];
     await page.route(MAIN_SCRIPT, async (route) => {
       const end = Date.now() + 15_000;
-      while (gets(standIn, VIEWS).length === 0 && Date.now() < end) {
+      while (gets(standIn, LATEST).length === 0 && Date.now() < end) {
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      viewsBeforeApp = gets(standIn, VIEWS).length === 1;
+      sentBeforeApp = gets(standIn, CATALOGUE).map((r) => r.path);
       await route.continue();
     });
     const releaseResume = standIn.hold({ method: 'GET', path: RESUME });
-    await page.reload();
+    // The page's load waits for the held script.
+    const reloaded = page.reload();
     await expect.poll(() => gets(standIn, RESUME).length).toBe(1);
     await world.expectNoRequest({ method: 'GET', path: LATEST }, { within: 500 });
     releaseResume();
+    await reloaded;
     await homeShown(page);
-    expect(viewsBeforeApp).toBe(true);
-    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual([
-      `/Users/${DEMO.user.id}/Views`,
-      `/Users/${DEMO.user.id}/Items/Resume`,
-      `/Users/${DEMO.user.id}/Items/Latest`,
-    ]);
+    expect(sentBeforeApp).toEqual(HOME);
+    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual(HOME);
   });
 
   it('with a boot request that fails on its way, the libraries screen sends its own and the home shows', async () => {
@@ -85,11 +84,7 @@ describe('the start of a signed-in app', () => {
     await page.reload();
     await homeShown(page);
     expect(routed).toBe(2);
-    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual([
-      `/Users/${DEMO.user.id}/Views`,
-      `/Users/${DEMO.user.id}/Items/Resume`,
-      `/Users/${DEMO.user.id}/Items/Latest`,
-    ]);
+    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual(HOME);
   });
 });
 
@@ -106,10 +101,13 @@ describe('the start of a locked app', () => {
     await world.page.bringToFront();
   });
 
-  it('sends nothing before the unlock; after it the home loads with one libraries request', async () => {
+  it('sends nothing before the unlock; after it the home loads with each request sent once', async () => {
     const { page, standIn } = world;
     await world.open('/');
-    await signIn(page, DEMO.user.name, DEMO.user.password, { offer: 'enable' });
+    const screen = connectScreen(page);
+    await screen.fill(DEMO.user.name, DEMO.user.password);
+    await screen.button.click();
+    await screen.enable.click();
     await homeShown(page);
     // The prompt the start opens by itself fails; the lock stays until "Разблокировать".
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
@@ -128,10 +126,6 @@ describe('the start of a locked app', () => {
     }
     await page.getByRole('button', { name: 'Разблокировать' }).click();
     await homeShown(page);
-    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual([
-      `/Users/${DEMO.user.id}/Views`,
-      `/Users/${DEMO.user.id}/Items/Resume`,
-      `/Users/${DEMO.user.id}/Items/Latest`,
-    ]);
+    expect(gets(standIn, CATALOGUE).map((r) => r.path)).toEqual(HOME);
   });
 });

@@ -30,6 +30,7 @@ import {
   serverBase,
   userPath,
 } from './session.ts';
+import { latestRequest, librariesRequest, resumeRequest } from './homeRequests.ts';
 
 export interface JellyfinApiOptions {
   /** The fixed server base address; the build's own when left out. */
@@ -328,30 +329,21 @@ export class JellyfinApi {
   // ── Catalogue ────────────────────────────────────────────────────────────────────────────
 
   async views(): Promise<JfItem[]> {
-    return this._parseItems(await this._get(`${this.userPath}/Views`));
+    const { path, query } = librariesRequest(this.userId);
+    return this._parseItems(await this._get(path, query));
   }
 
   async resumeItems(): Promise<JfItem[]> {
     await this.afterReports();
-    return this._parseItems(
-      await this._get(`${this.userPath}/Items/Resume`, [
-        ['Limit', '20'],
-        ['MediaTypes', 'Video'],
-        ['Fields', 'PrimaryImageAspectRatio,UserData'],
-        ['Recursive', 'true'],
-      ]),
-    );
+    const { path, query } = resumeRequest(this.userId);
+    return this._parseItems(await this._get(path, query));
   }
 
   /** The server answers a bare array here, unlike its other lists; both shapes are read. */
   async latestAll(): Promise<JfItem[]> {
     await this.afterReports();
-    return this._parseItems(
-      await this._get(`${this.userPath}/Items/Latest`, [
-        ['Limit', '24'],
-        ['Fields', 'PrimaryImageAspectRatio,UserData'],
-      ]),
-    );
+    const { path, query } = latestRequest(this.userId);
+    return this._parseItems(await this._get(path, query));
   }
 
   async items(parentId: string): Promise<JfItem[]> {

@@ -1,8 +1,16 @@
 // The page's first script, a few kilobytes that run while the app's own code is still
-// downloading: with a stored session and no device lock it sends the libraries request at
-// once, for the client to take over (startRequest.ts). With the lock on, or a lock preference
-// that cannot be read, nothing goes out before the unlock.
+// downloading: with a stored session and no device lock it sends the home's requests at once,
+// one after the other, for the client to take over (startRequest.ts). With the lock on, or a
+// lock preference that cannot be read, nothing goes out before the unlock.
+import { KEY_USER_NAME } from '../api/session.ts';
 import { appStorage } from './appStorage.ts';
-import { leaveStartRequest, sendLibrariesRequest } from './startRequest.ts';
+import { leaveStartRequests, sendHomeRequests } from './startRequest.ts';
 
-leaveStartRequest(sendLibrariesRequest(appStorage, (input, init) => fetch(input, init)));
+leaveStartRequests(
+  sendHomeRequests(
+    (key) => appStorage.readAhead(key),
+    (input, init) => fetch(input, init),
+  ),
+);
+// The rest of what the client's restore reads, read ahead with the others.
+void appStorage.readAhead(KEY_USER_NAME);

@@ -1,6 +1,7 @@
-// The start request over real HTTP against the stand-in: sent from the stored session as the
-// client's own libraries request would go, taken over by that request once, left alone by any
-// other, ended by the client's time-out, and sent again by the client when it failed on its way.
+// The start requests over real HTTP against the stand-in: sent from the stored session as the
+// client's own home requests would go, one after the other, taken over by those requests once,
+// left alone by every other request, ended by the client's time-out, and sent again by the
+// client when one failed on its way.
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import { ManualClock } from '../api/clock.ts';
@@ -10,18 +11,22 @@ import { signedInClient, standInForFile, waitFor } from '../api/testing.ts';
 import { fromSeconds } from '../core/duration.ts';
 import { MemoryStorage } from '../core/storage.ts';
 import {
-  leaveStartRequest,
-  sendLibrariesRequest,
+  leaveStartRequests,
+  sendHomeRequests,
   takeOverFetch,
-  takeStartRequest,
+  takeStartRequests,
 } from './startRequest.ts';
 
 const standIn = standInForFile();
-const VIEWS = { method: 'GET', path: `/Users/${DEMO.user.id}/Views` };
+const user = `/Users/${DEMO.user.id}`;
+const VIEWS = { method: 'GET', path: `${user}/Views` };
+const RESUME = { method: 'GET', path: `${user}/Items/Resume` };
+const LATEST = { method: 'GET', path: `${user}/Items/Latest` };
 const LIBRARIES = [DEMO.ids.movies, DEMO.ids.shows, DEMO.ids.music].sort();
 const ids = (items: readonly { id: string }[]) => items.map((item) => item.id).sort();
-const viewsRequests = () =>
-  standIn().log.filter((r) => r.method === 'GET' && r.path === VIEWS.path);
+const gets = () => standIn().log.filter((r) => r.method === 'GET');
+const paths = () => gets().map((r) => r.path);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Storage holding a signed-in session of the demo user, as a start finds it. */
 async function storedSession(): Promise<MemoryStorage> {
@@ -30,14 +35,18 @@ async function storedSession(): Promise<MemoryStorage> {
 }
 
 /**
- * A start as the page makes it: the boot script's request from `bootStorage` left behind,
+ * A start as the page makes it: the boot script's requests from `bootStorage` left behind,
  * then the client, on `storage`, restored with the hand-over in its fetch.
  */
 async function start(storage: MemoryStorage, bootStorage = storage) {
-  // What became of the boot script's request, as the page would see it.
-  let bootAnswer: Promise<Response> | undefined;
-  const bootFetch: typeof fetch = (input, init) => (bootAnswer = fetch(input, init));
-  leaveStartRequest(sendLibrariesRequest(bootStorage, bootFetch, standIn().url));
+  // What became of the boot script's first request, as the page would see it.
+  let first: Promise<Response> | undefined;
+  const bootFetch: typeof fetch = (input, init) => {
+    const answer = fetch(input, init);
+    first ??= answer;
+    return answer;
+  };
+  leaveStartRequests(sendHomeRequests((key) => bootStorage.read(key), bootFetch, standIn().url));
   const clock = new ManualClock();
   const api = new JellyfinApi({
     baseUrl: standIn().url,
@@ -46,9 +55,9 @@ async function start(storage: MemoryStorage, bootStorage = storage) {
     fetch: takeOverFetch(fetch),
   });
   await api.restore();
-  /** How the boot script's request ended: the name of its error, or undefined for an answer. */
+  /** How the boot script's first request ended: the name of its error, or undefined. */
   const ended = async () => {
-    const error: unknown = await bootAnswer?.then(
+    const error: unknown = await first?.then(
       () => undefined,
       (e: unknown) => e,
     );
@@ -57,77 +66,93 @@ async function start(storage: MemoryStorage, bootStorage = storage) {
   return { api, clock, ended };
 }
 
-afterEach(() => {
+afterEach(async () => {
   // A test that failed half-way leaves nothing for the next one to take.
-  void takeStartRequest()?.then((left) => left?.abandon());
+  for (const left of await takeStartRequests()) left.abandon();
 });
 
 describe('a start with a session and the lock off', () => {
-  it('sends the libraries request once: the client takes it over, later ones go out', async () => {
+  it('sends the home requests one after the other; the client takes each over once', async () => {
+    const releaseResume = standIn().hold(RESUME);
     const { api } = await start(await storedSession());
-    await waitFor(() => viewsRequests().length === 1);
+    await waitFor(() => paths().length === 2);
+    await pause(100);
+    expect(paths()).toEqual([VIEWS.path, RESUME.path]);
+    releaseResume();
+    await waitFor(() => paths().length === 3);
+
     expect(ids(await api.views())).toEqual(LIBRARIES);
-    expect(viewsRequests()).toHaveLength(1);
-    await api.resumeItems();
+    expect((await api.resumeItems()).length).toBeGreaterThan(0);
+    expect((await api.latestAll()).length).toBeGreaterThan(0);
+    expect(paths()).toEqual([VIEWS.path, RESUME.path, LATEST.path]);
     await api.views();
-    expect(viewsRequests()).toHaveLength(2);
-    expect(
-      standIn()
-        .log.filter((r) => r.method === 'GET')
-        .map((r) => r.path),
-    ).toEqual([VIEWS.path, `/Users/${DEMO.user.id}/Items/Resume`, VIEWS.path]);
+    expect(paths()).toEqual([VIEWS.path, RESUME.path, LATEST.path, VIEWS.path]);
   });
 
-  it('hands over an error answer as it is, without asking again', async () => {
+  it('hands over a failed libraries answer as it is, and asks for no rows', async () => {
     standIn().fault(VIEWS, { status: 500, times: 1 });
     const { api } = await start(await storedSession());
     await expect(api.views()).rejects.toThrow(new JellyfinException('Ошибка 500'));
-    expect(viewsRequests()).toHaveLength(1);
+    await pause(100);
+    expect(paths()).toEqual([VIEWS.path]);
   });
 
-  it('is sent again by the client when it failed on its way, without an answer', async () => {
-    standIn().fault(VIEWS, { close: true, times: 1 });
+  it('hands over a failed row as it is, and the next row still goes', async () => {
+    standIn().fault(RESUME, { status: 500, times: 1 });
     const { api } = await start(await storedSession());
+    await api.views();
+    await expect(api.resumeItems()).rejects.toThrow(new JellyfinException('Ошибка 500'));
+    expect((await api.latestAll()).length).toBeGreaterThan(0);
+    expect(paths()).toEqual([VIEWS.path, RESUME.path, LATEST.path]);
+  });
+
+  it('leaves a request that failed on its way, and those after it, to the client', async () => {
+    standIn().fault(VIEWS, { close: true, times: 1 });
+    const { api, ended } = await start(await storedSession());
+    expect(await ended()).toBe('TypeError');
     expect(ids(await api.views())).toEqual(LIBRARIES);
-    expect(viewsRequests()).toHaveLength(2);
+    await api.resumeItems();
+    await api.latestAll();
+    expect(paths()).toEqual([VIEWS.path, VIEWS.path, RESUME.path, LATEST.path]);
+  });
+
+  it('lets every other request by and is still taken over after it', async () => {
+    const { api } = await start(await storedSession());
+    await api.reportStopped(DEMO.ids.filmPlain, fromSeconds(1));
+    await api.search('гавань');
+    expect(ids(await api.views())).toEqual(LIBRARIES);
+    expect(gets().filter((r) => r.path === VIEWS.path)).toHaveLength(1);
   });
 });
 
-describe('a start request the client does not ask for', () => {
-  it.each<[string, (boot: MemoryStorage) => void]>([
-    [
-      'another token since (signed in again)',
-      (boot) => boot.values.set('jf_token', 'f'.repeat(32)),
-    ],
-    ['another user since', (boot) => boot.values.set('jf_user_id', 'a'.repeat(32))],
-  ])('is abandoned and the client sends its own: %s', async (_, change) => {
+describe('start requests of another session than the client has', () => {
+  it('are abandoned when the client asks with another token, which then goes out', async () => {
     const storage = await storedSession();
     const boot = new MemoryStorage(Object.fromEntries(storage.values));
-    change(boot);
-    const release = standIn().hold({ method: 'GET', path: /\/Views$/ });
+    boot.values.set('jf_token', 'f'.repeat(32));
+    const release = standIn().hold(VIEWS);
     const { api, ended } = await start(storage, boot);
-    await waitFor(() => standIn().log.some((r) => r.path.endsWith('/Views')));
+    await waitFor(() => paths().length === 1);
     const loading = api.views();
-    // The start request is let go before any answer has come.
+    // Let go before any answer has come.
     expect(await ended()).toBe('AbortError');
     release();
     expect(ids(await loading)).toEqual(LIBRARIES);
-    const sent = standIn().log.filter((r) => r.method === 'GET');
-    expect(sent.map((r) => r.headers['x-emby-token'])).toEqual([
-      boot.values.get('jf_token'),
-      api.token,
+    await api.resumeItems();
+    expect(gets().map((r) => [r.path, r.headers['x-emby-token']])).toEqual([
+      [VIEWS.path, 'f'.repeat(32)],
+      [VIEWS.path, api.token],
+      [RESUME.path, api.token],
     ]);
   });
 
-  it('is abandoned by a first request that is not its GET, and later GETs go out', async () => {
-    const release = standIn().hold(VIEWS);
-    const { api, ended } = await start(await storedSession());
-    await waitFor(() => viewsRequests().length === 1);
-    await api.reportStopped(DEMO.ids.filmPlain, fromSeconds(1));
-    expect(await ended()).toBe('AbortError');
-    release();
+  it('are not taken for another user: the client asks for its own', async () => {
+    const storage = await storedSession();
+    const boot = new MemoryStorage(Object.fromEntries(storage.values));
+    boot.values.set('jf_user_id', DEMO.user2.id);
+    const { api } = await start(storage, boot);
     expect(ids(await api.views())).toEqual(LIBRARIES);
-    expect(viewsRequests()).toHaveLength(2);
+    expect(gets().filter((r) => r.path === VIEWS.path)).toHaveLength(1);
   });
 });
 
@@ -141,40 +166,42 @@ describe('a start that sends nothing', () => {
     const storage = await storedSession();
     change(storage);
     const sent: string[] = [];
-    const request = sendLibrariesRequest(
-      storage,
+    const requests = sendHomeRequests(
+      (key) => storage.read(key),
       (input, init) => {
         sent.push(String(input));
         return fetch(input, init);
       },
       standIn().url,
     );
-    await expect(request.catch(() => undefined)).resolves.toBeUndefined();
+    await expect(requests.catch(() => [])).resolves.toEqual([]);
     expect(sent).toEqual([]);
   });
 });
 
 describe("the client's time-out", () => {
-  it('ends a start request that has not answered, and the client asks no more', async () => {
+  it('ends a start request that has not answered, and nothing after it is sent', async () => {
     standIn().hold(VIEWS);
     const { api, clock, ended } = await start(await storedSession());
-    await waitFor(() => viewsRequests().length === 1);
+    await waitFor(() => paths().length === 1);
     const loading = api.views();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await pause(20);
     clock.expireAll();
     await expect(loading).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(await ended()).toBe('TimeoutError');
-    expect(viewsRequests()).toHaveLength(1);
+    await pause(100);
+    expect(paths()).toEqual([VIEWS.path]);
   });
 
   it('ends the body of a start request taken over while it arrives', async () => {
     standIn().fault(VIEWS, { stallAfterBytes: 20 });
     const { api, clock } = await start(await storedSession());
     const loading = api.views();
-    await waitFor(() => viewsRequests().length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => paths().length === 1);
+    await pause(50);
     clock.expireAll();
     await expect(loading).rejects.toMatchObject({ name: 'TimeoutError' });
-    expect(viewsRequests()).toHaveLength(1);
+    await pause(100);
+    expect(paths()).toEqual([VIEWS.path]);
   });
 });

@@ -1,9 +1,12 @@
-// The first catalogue request of a start, sent by the boot script while the app's own code is
-// still downloading, and its hand-over to the client: the client's first GET that asks for the
-// same address with the same authorization gets the answer already on its way instead of going
-// out again. The boot script and the client are separate entry scripts of the page; this
-// module is shared by both, so they meet here, once per page.
+// The first requests of a start, sent by the boot script while the app's own code is still
+// downloading, and their hand-over to the client: a GET of the client's that asks for one of
+// their addresses with the same authorization gets the answer already on its way instead of
+// going out again. They are the home's three, sent as the home sends them: strictly one after
+// the other, the rows only after the libraries have come. The boot script and the client are
+// separate entry scripts of the page; this module is shared by both, so they meet here, once.
 import { serverAddress } from '../api/addresses.ts';
+import { latestRequest, librariesRequest, resumeRequest } from '../api/homeRequests.ts';
+import type { HomeRequest } from '../api/homeRequests.ts';
 import {
   KEY_BIOMETRIC,
   KEY_DEVICE_ID,
@@ -11,62 +14,101 @@ import {
   KEY_USER_ID,
   requestHeaders,
   serverBase,
-  userPath,
 } from '../api/session.ts';
 import type { SecureStorage } from '../core/storage.ts';
 
-/** A request under way, sent before anyone asked for it. */
+/** A request sent before anyone asked for it, or to be sent once the one before it is over. */
 export interface StartRequest {
   readonly address: string;
-  /** The `Authorization` it went out with: the session it belongs to. */
+  /** The `Authorization` it goes out with: the session it belongs to. */
   readonly authorization: string;
-  readonly response: Promise<Response>;
+  /**
+   * Its answer; undefined when it was never sent (the one before it failed, or it was
+   * abandoned first). Rejects when it failed on its way.
+   */
+  readonly response: Promise<Response | undefined>;
   /** Ends the request, or the reading of its body, with `reason`; nobody will read it. */
   abandon(reason?: unknown): void;
 }
 
-let waiting: Promise<StartRequest | undefined> | undefined;
+/** How long an answer nobody has taken is kept before it is let go. */
+const UNCLAIMED_MS = 60_000;
 
-/** Leaves the start request (or the news that there is none) for the client to take. */
-export function leaveStartRequest(request: Promise<StartRequest | undefined>): void {
-  waiting = request;
+let left: Promise<readonly StartRequest[]> | undefined;
+
+/** Leaves the start requests (none, when nothing was sent) for the client to take. */
+export function leaveStartRequests(requests: Promise<readonly StartRequest[]>): void {
+  left = requests;
 }
 
-/** The start request left for the client, handed out once. */
-export function takeStartRequest(): Promise<StartRequest | undefined> | undefined {
-  const taken = waiting;
-  waiting = undefined;
+/** The start requests left for the client, handed out once. */
+export function takeStartRequests(): Promise<readonly StartRequest[]> {
+  const taken = left ?? Promise.resolve([]);
+  left = undefined;
   return taken;
 }
 
 /**
- * The libraries request of the stored session, sent as the client's `views()` sends it: with a
- * session and the lock off. With the lock on, or a preference or session that cannot be read,
- * nothing is sent and the home gate decides as it always does.
+ * The home's requests of the stored session, sent as the client sends them: with a session
+ * and the lock off. With the lock on, or a preference or session that cannot be read, nothing
+ * is sent, and the home gate decides as it always does.
  */
-export async function sendLibrariesRequest(
-  storage: SecureStorage,
+export async function sendHomeRequests(
+  read: SecureStorage['read'],
   send: typeof fetch,
   base: string | undefined = serverBase(),
-): Promise<StartRequest | undefined> {
+): Promise<readonly StartRequest[]> {
   const [lock, token, userId, deviceId] = await Promise.all(
-    [KEY_BIOMETRIC, KEY_TOKEN, KEY_USER_ID, KEY_DEVICE_ID].map((key) => storage.read(key)),
+    [KEY_BIOMETRIC, KEY_TOKEN, KEY_USER_ID, KEY_DEVICE_ID].map(read),
   );
-  if (lock === '1' || base === undefined) return undefined;
-  // Without a device id the client makes a new one, which this request could not name.
-  if (token === undefined || userId === undefined || deviceId === undefined) return undefined;
-  const address = serverAddress(base, `${userPath(userId)}/Views`, []);
-  return sendStartRequest(send, address, requestHeaders({ deviceId, token }));
+  if (lock === '1' || base === undefined) return [];
+  // Without a device id the client makes a new one, which these requests could not name.
+  if (token === undefined || userId === undefined || deviceId === undefined) return [];
+  const headers = requestHeaders({ deviceId, token });
+  const address = ({ path, query }: HomeRequest) => serverAddress(base, path, query);
+  const libraries = sendAfter(send, address(librariesRequest(userId)), headers, ready);
+  // The rows come only with the libraries; without them the home shows its error instead.
+  const resume = sendAfter(send, address(resumeRequest(userId)), headers, () =>
+    wholeAnswer(libraries, (r) => r.status < 400),
+  );
+  // A row that fails is an empty row, and the next one still goes.
+  const latest = sendAfter(send, address(latestRequest(userId)), headers, () =>
+    wholeAnswer(resume, () => true),
+  );
+  return [libraries, resume, latest];
 }
 
-/** Sends a GET that can be ended from outside, as a start request. */
-function sendStartRequest(
+const ready = () => Promise.resolve(true);
+
+/** Whether the request's whole answer came and is one to go on after. */
+async function wholeAnswer(
+  request: StartRequest,
+  goOn: (response: Response) => boolean,
+): Promise<boolean> {
+  try {
+    const response = await request.response;
+    if (response === undefined || !goOn(response)) return false;
+    // Read from a copy: the answer itself stays whole for the client.
+    await response.clone().arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A GET sent once `after` says to go, that can be ended from outside. */
+function sendAfter(
   send: typeof fetch,
   address: string,
   headers: Record<string, string>,
+  after: () => Promise<boolean>,
 ): StartRequest {
   const controller = new AbortController();
-  const response = send(address, { method: 'GET', headers, signal: controller.signal });
+  const response = after().then((go) =>
+    go && !controller.signal.aborted
+      ? send(address, { method: 'GET', headers, signal: controller.signal })
+      : undefined,
+  );
   // Whoever takes it over hears of a failure; left alone, it is of no account.
   response.catch(() => undefined);
   return {
@@ -78,31 +120,43 @@ function sendStartRequest(
 }
 
 /**
- * `send` with the start request taken over: the first request made through it settles the
- * start request. A GET of the same address with the same authorization receives its answer
- * (its abort signal ends the request as it would its own); any other request leaves the start
- * request abandoned and goes out itself, as does that GET when the start request failed on
- * its way, without an answer. Every later request goes out unchanged.
+ * `send` with the start requests taken over. A GET of a start request's address with its
+ * authorization receives its answer, once (the GET's abort signal ends the request as it would
+ * its own); with another authorization (another session by now) the start request and those
+ * after it are abandoned. The GET goes out itself when its start request was never sent or
+ * failed on its way, as does every other request. Answers nobody takes are let go after a while.
  */
 export function takeOverFetch(
   send: typeof fetch,
-  take: () => Promise<StartRequest | undefined> | undefined = takeStartRequest,
+  starts: Promise<readonly StartRequest[]> = takeStartRequests(),
 ): typeof fetch {
+  let waiting: StartRequest[] | undefined;
+  const settled = starts.then(
+    (requests) => {
+      waiting = [...requests];
+      if (waiting.length > 0) setTimeout(() => abandonFrom(0), UNCLAIMED_MS);
+    },
+    () => {
+      waiting = [];
+    },
+  );
+  const abandonFrom = (at: number) => {
+    for (const request of waiting?.splice(at) ?? []) request.abandon();
+  };
+
   return async (input, init) => {
-    const waited = take();
-    if (waited === undefined) return send(input, init);
+    const address = typeof input === 'string' ? input : input instanceof URL ? input.href : '';
+    const get = (init?.method ?? 'GET').toUpperCase() === 'GET';
+    if (waiting?.length === 0 || !get || address === '') return send(input, init);
     const signal = init?.signal ?? undefined;
-    const start = await untilAborted(waited, signal).catch((error: unknown) => {
-      if (!signal?.aborted) return undefined;
-      void waited.then(
-        (late) => late?.abandon(),
-        () => undefined,
-      );
-      throw error;
-    });
+    await untilAborted(settled, signal);
+    const at = waiting?.findIndex((request) => request.address === address) ?? -1;
+    const start = waiting?.[at];
     if (start === undefined) return send(input, init);
-    if (!sameRequest(start, input, init)) {
+    waiting?.splice(at, 1);
+    if (new Headers(init?.headers).get('Authorization') !== start.authorization) {
       start.abandon();
+      abandonFrom(at);
       return send(input, init);
     }
     if (signal?.aborted) {
@@ -114,22 +168,14 @@ export function takeOverFetch(
     const onAbort = () => start.abandon(signal?.reason);
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
-      return await start.response;
+      const response = await start.response;
+      if (response !== undefined) return response;
     } catch {
-      signal?.removeEventListener('abort', onAbort);
       if (signal?.aborted) throw signal.reason;
-      return send(input, init);
     }
+    signal?.removeEventListener('abort', onAbort);
+    return send(input, init);
   };
-}
-
-function sameRequest(start: StartRequest, input: RequestInfo | URL, init?: RequestInit): boolean {
-  const address = typeof input === 'string' ? input : input instanceof URL ? input.href : undefined;
-  return (
-    address === start.address &&
-    (init?.method ?? 'GET').toUpperCase() === 'GET' &&
-    new Headers(init?.headers).get('Authorization') === start.authorization
-  );
 }
 
 /** `promise`, or a rejection with the signal's reason as soon as it aborts. */
