@@ -1,7 +1,8 @@
 // Video start-up under an emulated phone (CPU slowed 4×, 150 ms of network latency): from the
 // tap on "Смотреть" to the first frame on screen, beside the bare page e2e/pages/hls.html
 // playing the same HLS address with hls.js and nothing else, and from a quality change to the
-// first frame of the new stream. Frames are timed with requestVideoFrameCallback: the moment a
+// first frame of the new stream; and the time from the tap to the master playlist's request.
+// Each figure is taken quiet and again with four busy loops beside the browser. Frames are timed with requestVideoFrameCallback: the moment a
 // video element's first frame goes to the screen. It prints figures; it never fails on time.
 //
 //   npx tsx bench/video.ts [runs]
@@ -17,13 +18,8 @@ import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 import { serveApp } from '../tools/appServer.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import type { HlsPageState } from '../tools/hlsPage.ts';
-
-export interface Row {
-  name: string;
-  value: number;
-  unit: string;
-  goal: string;
-}
+import { median, type Row } from './benchApp.ts';
+import { withBusyLoops } from './busyLoops.ts';
 
 const LATENCY_MS = 150;
 const CPU_SLOWDOWN = 4;
@@ -135,11 +131,64 @@ async function phasesOf(page: Page, start: number, frame: number): Promise<Phase
   };
 }
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-};
+/** What one series of runs measured: tap → frame of the app and of the bare page, and more. */
+interface Series {
+  app: number[];
+  bare: number[];
+  quality: number[];
+  appPhases: Phases[];
+  barePhases: Phases[];
+}
+
+type Browser = Awaited<ReturnType<typeof launchChromium>>;
+type StandIn = Awaited<ReturnType<typeof startStandIn>>;
+
+async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs: number) {
+  const id = DEMO.ids.filmPlain;
+  const series: Series = { app: [], bare: [], quality: [], appPhases: [], barePhases: [] };
+  for (let i = 0; i < runs; i++) {
+    // The app: the detail page is open, then the viewer taps "Смотреть".
+    let master: LoggedRequest;
+    {
+      // Each run starts from an item never begun (reports of the last run moved it).
+      delete standIn.catalogue.userData[DEMO.user.id]?.[id];
+      standIn.clearLog();
+      const page = await browser.context.newPage();
+      await page.addInitScript({ content: FRAME_PROBE });
+      await emulatePhone(page);
+      await page.goto(`${appUrl}/e2e/pages/detail.html?id=${id}`);
+      await page.waitForFunction(() => window.detailReady === true, undefined, {
+        timeout: 60_000,
+      });
+      const button = page.getByRole('button', { name: 'Смотреть' });
+      await button.waitFor();
+      await button.click();
+      const { start, frame } = await tapAndFrame(page, 0);
+      series.app.push(frame - start);
+      series.appPhases.push(await phasesOf(page, start, frame));
+      master = standIn.log.find((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))!;
+
+      // A quality change: the tap on the entry to the first frame of the new stream.
+      await page.waitForFunction(() => !document.querySelector('video')?.paused);
+      await page.getByRole('button', { name: 'Качество' }).click();
+      const before = await frames(page);
+      await page.getByRole('menuitemradio', { name: '360p' }).click();
+      series.quality.push(await sinceTap(page, before));
+      await page.close();
+    }
+    // The bare page with the address the app asked for.
+    {
+      const page = await browser.context.newPage();
+      await page.addInitScript({ content: FRAME_PROBE });
+      await emulatePhone(page);
+      const { start, frame } = await bare(page, appUrl, master, standIn.url);
+      series.bare.push(frame - start);
+      series.barePhases.push(await phasesOf(page, start, frame));
+      await page.close();
+    }
+  }
+  return series;
+}
 
 export async function run(runs = 5): Promise<Row[]> {
   const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-video-'));
@@ -149,79 +198,53 @@ export async function run(runs = 5): Promise<Row[]> {
   const standIn = await startStandIn({ port: 0 });
   const app = await serveApp({ dist, serverUrl: standIn.url });
   const browser = await launchChromium();
-  const id = DEMO.ids.filmPlain;
-  const appTimes: number[] = [];
-  const bareTimes: number[] = [];
-  const qualityTimes: number[] = [];
-  const appPhases: Phases[] = [];
-  const barePhases: Phases[] = [];
+  let quiet: Series;
+  let busy: Series;
   try {
-    for (let i = 0; i < runs; i++) {
-      // The app: the detail page is open, then the viewer taps "Смотреть".
-      let master: LoggedRequest;
-      {
-        // Each run starts from an item never begun (reports of the last run moved it).
-        delete standIn.catalogue.userData[DEMO.user.id]?.[id];
-        standIn.clearLog();
-        const page = await browser.context.newPage();
-        await page.addInitScript({ content: FRAME_PROBE });
-        await emulatePhone(page);
-        await page.goto(`${app.url}/e2e/pages/detail.html?id=${id}`);
-        await page.waitForFunction(() => window.detailReady === true, undefined, {
-          timeout: 60_000,
-        });
-        const button = page.getByRole('button', { name: 'Смотреть' });
-        await button.waitFor();
-        await button.click();
-        const { start, frame } = await tapAndFrame(page, 0);
-        appTimes.push(frame - start);
-        appPhases.push(await phasesOf(page, start, frame));
-        master = standIn.log.find((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))!;
-
-        // A quality change: the tap on the entry to the first frame of the new stream.
-        await page.waitForFunction(() => !document.querySelector('video')?.paused);
-        await page.getByRole('button', { name: 'Качество' }).click();
-        const before = await frames(page);
-        await page.getByRole('menuitemradio', { name: '360p' }).click();
-        qualityTimes.push(await sinceTap(page, before));
-        await page.close();
-      }
-      // The bare page with the address the app asked for.
-      {
-        const page = await browser.context.newPage();
-        await page.addInitScript({ content: FRAME_PROBE });
-        await emulatePhone(page);
-        const { start, frame } = await bare(page, app.url, master, standIn.url);
-        bareTimes.push(frame - start);
-        barePhases.push(await phasesOf(page, start, frame));
-        await page.close();
-      }
-    }
+    quiet = await measure(browser, standIn, app.url, runs);
+    // The same with the machine not to itself, as a phone seldom is.
+    busy = await withBusyLoops(() => measure(browser, standIn, app.url, runs));
   } finally {
     await browser.close();
     await app.close();
     await standIn.close();
     rmSync(dist, { recursive: true, force: true });
   }
-  const appMs = median(appTimes);
-  const bareMs = median(bareTimes);
+  const ms = (name: string, values: number[], goal = '—', floor?: string): Row => ({
+    name,
+    value: round(median(values)),
+    unit: 'ms',
+    goal,
+    ...(floor === undefined ? {} : { floor }),
+  });
+  const ratio = (name: string, s: Series): Row => ({
+    name,
+    value: round(median(s.app) / median(s.bare), 2),
+    unit: '×',
+    goal: '≤ 1.2',
+    floor: `bare hls.js page ${round(median(s.bare))} ms`,
+  });
   return [
-    {
-      name: 'tap "Смотреть" → first frame (app)',
-      value: round(appMs),
-      unit: 'ms',
-      goal: '≤ 1.2× bare',
-    },
-    { name: 'start → first frame (bare hls.js page)', value: round(bareMs), unit: 'ms', goal: '—' },
-    { name: 'app ÷ bare page', value: round(appMs / bareMs, 2), unit: '×', goal: '≤ 1.2' },
-    {
-      name: 'quality change → first frame',
-      value: round(median(qualityTimes)),
-      unit: 'ms',
-      goal: '—',
-    },
-    ...phaseRows('app', appPhases),
-    ...phaseRows('bare', barePhases),
+    ms('tap "Смотреть" → first frame (app)', quiet.app, '≤ 1.2× bare'),
+    ms('start → first frame (bare hls.js page)', quiet.bare),
+    ratio('app ÷ bare page', quiet),
+    ms('busy loops ×4: tap → first frame (app)', busy.app, '≤ 1.2× bare'),
+    ms('busy loops ×4: start → first frame (bare page)', busy.bare),
+    ratio('busy loops ×4: app ÷ bare page', busy),
+    ms(
+      `tap → master playlist requested, CPU ×${CPU_SLOWDOWN}`,
+      quiet.appPhases.map((p) => p.request),
+      '≤ 50 ms',
+      `bare page, start → request ${round(median(quiet.barePhases.map((p) => p.request)))} ms`,
+    ),
+    ms(
+      `busy loops ×4: tap → master playlist requested, CPU ×${CPU_SLOWDOWN}`,
+      busy.appPhases.map((p) => p.request),
+      '≤ 50 ms',
+    ),
+    ms('quality change → first frame', quiet.quality),
+    ...phaseRows('app', quiet.appPhases),
+    ...phaseRows('bare', quiet.barePhases),
   ];
 }
 

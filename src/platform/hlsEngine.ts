@@ -2,7 +2,16 @@
 // fatal errors turned into VideoPlayerError. Only types come from hls.js statically, so the
 // engine stays a chunk of its own, fetched when a video is first opened.
 import type Hls from 'hls.js';
-import type { ErrorData, HlsConfig, LoadPolicy } from 'hls.js';
+import type {
+  ErrorData,
+  HlsConfig,
+  Loader,
+  LoaderCallbacks,
+  LoaderConfiguration,
+  LoaderContext,
+  LoaderStats,
+  LoadPolicy,
+} from 'hls.js';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 // Once loaded, an open attaches the engine at once instead of waiting for the module again.
@@ -124,6 +133,10 @@ const HLS_MIME = 'application/vnd.apple.mpegurl';
 export interface HlsAttachment {
   /** Sent with every playlist and segment request to the origin of the master playlist. */
   headers: Record<string, string>;
+  /** Loads answered without the network (see StreamAnswers); the rest go out as usual. */
+  answers?: StreamAnswers | undefined;
+  /** Where loading starts, in seconds; from the beginning when absent or not positive. */
+  startSeconds?: number | undefined;
   /** Given the engine before it starts loading, so a failure can already stop it. */
   started(hls: Hls): void;
   /** A fatal engine error, or a browser that plays HLS neither way. */
@@ -153,7 +166,13 @@ export function attachHls(
     return;
   }
   const origin = new URL(url, video.ownerDocument.baseURI).origin;
-  const hls = new HlsClass(hlsConfig(attachment.headers, origin));
+  const config = hlsConfig(attachment.headers, origin);
+  const start = attachment.startSeconds ?? 0;
+  if (start > 0) config.startPosition = start;
+  if (attachment.answers) {
+    config.loader = answeringLoader(HlsClass.DefaultConfig.loader, attachment.answers);
+  }
+  const hls = new HlsClass(config);
   attachment.started(hls);
   hls.on(HlsClass.Events.ERROR, (_event, data) => {
     if (data.fatal) attachment.fail(hlsFailure(data, HlsClass.ErrorTypes.NETWORK_ERROR));
@@ -161,3 +180,242 @@ export function attachHls(
   hls.loadSource(url);
   hls.attachMedia(video);
 }
+
+/** One load the engine is about to make; `url` is absolute. */
+export interface StreamLoad {
+  readonly url: string;
+  /**
+   * 'playlist': a master or variant playlist (text); 'segment': a media or init segment
+   * (bytes); 'other': keys and the rest (bytes).
+   */
+  readonly kind: 'playlist' | 'segment' | 'other';
+}
+
+/** What the engine is handed in place of a load from the network. */
+export interface ReadyAnswer {
+  /** The address the content stands for: relative addresses in a playlist resolve against it. */
+  readonly url: string;
+  /** 200–299 is content; 400 and above reaches the engine as that HTTP error. */
+  readonly status: number;
+  /**
+   * The whole resource: text for a playlist, bytes for a segment; either is converted to what
+   * the load wants, and a load of a byte range gets its slice.
+   */
+  readonly data: string | ArrayBuffer;
+}
+
+/**
+ * Answers some of the engine's loads itself: undefined leaves a load to the network (with its
+ * headers, time-outs and retries), a rejection is a network failure of that load. Asked once
+ * per load; a load the engine tries again asks again.
+ */
+export type StreamAnswers = (load: StreamLoad) => Promise<ReadyAnswer> | undefined;
+
+/** The first of `answers` that answers a load. */
+export function firstAnswer(...answers: StreamAnswers[]): StreamAnswers {
+  return (load) => {
+    for (const answer of answers) {
+      const ready = answer(load);
+      if (ready !== undefined) return ready;
+    }
+    return undefined;
+  };
+}
+
+const PLAYLISTS = new Set(['manifest', 'level', 'audioTrack', 'subtitleTrack']);
+
+function kindOf(context: LoaderContext): StreamLoad['kind'] {
+  if (PLAYLISTS.has(context.type)) return 'playlist';
+  return context.type === 'media-fragment' ? 'segment' : 'other';
+}
+
+type LoaderClass = new (config: HlsConfig) => Loader<LoaderContext>;
+
+function freshStats(): LoaderStats {
+  return {
+    aborted: false,
+    loaded: 0,
+    retry: 0,
+    total: 0,
+    chunkCount: 0,
+    bwEstimate: 0,
+    loading: { start: 0, first: 0, end: 0 },
+    parsing: { start: 0, end: 0 },
+    buffering: { start: 0, first: 0, end: 0 },
+  };
+}
+
+function asWanted(data: string | ArrayBuffer, responseType: string): string | ArrayBuffer {
+  if (responseType === 'arraybuffer') {
+    if (typeof data !== 'string') return data;
+    const bytes = new TextEncoder().encode(data);
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+  }
+  return typeof data === 'string' ? data : new TextDecoder().decode(data);
+}
+
+/** The byte range a load asks for, out of a whole answer. */
+function rangeOf(data: string | ArrayBuffer, context: LoaderContext): string | ArrayBuffer {
+  // The engine asks for the whole resource with a range end of 0.
+  if (typeof data === 'string' || !context.rangeEnd) return data;
+  return data.slice(context.rangeStart ?? 0, context.rangeEnd);
+}
+
+/**
+ * The engine's loader with `answers` in front of it: a load they answer is served from the
+ * answer; any other goes to `Base`, the engine's own loader. A ready answer that does not come
+ * within the load's time to first byte counts as a time-out; when the load's policy allows a
+ * retry after one, the retry goes to the network.
+ */
+export function answeringLoader(Base: LoaderClass, answers: StreamAnswers): LoaderClass {
+  return class AnsweringLoader implements Loader<LoaderContext> {
+    context: LoaderContext | null = null;
+    private readonly hlsConfig: HlsConfig;
+    private network: Loader<LoaderContext> | undefined;
+    private own: LoaderStats = freshStats();
+    private timer: ReturnType<typeof setTimeout> | undefined;
+    private callbacks: LoaderCallbacks<LoaderContext> | undefined;
+    private done = false;
+
+    constructor(config: HlsConfig) {
+      this.hlsConfig = config;
+    }
+
+    get stats(): LoaderStats {
+      return this.network?.stats ?? this.own;
+    }
+
+    load(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      this.context = context;
+      const ready = answers({ url: context.url, kind: kindOf(context) });
+      if (ready === undefined) {
+        this.toNetwork(context, config, callbacks);
+        return;
+      }
+      this.callbacks = callbacks;
+      const stats = this.own;
+      stats.loading.start = performance.now();
+      const { maxTimeToFirstByteMs, maxLoadTimeMs, timeoutRetry } = config.loadPolicy;
+      const limit = Number.isFinite(maxTimeToFirstByteMs) ? maxTimeToFirstByteMs : maxLoadTimeMs;
+      this.timer = setTimeout(() => {
+        if (this.finish()) return;
+        if ((timeoutRetry?.maxNumRetry ?? 0) > 0) this.toNetwork(context, config, callbacks);
+        else callbacks.onTimeout(stats, context, null);
+      }, limit);
+      ready.then(
+        (answer) => {
+          if (this.finish()) return;
+          const now = performance.now();
+          stats.loading.first = now;
+          stats.loading.end = now;
+          if (answer.status < 200 || answer.status > 299) {
+            callbacks.onError({ code: answer.status, text: '' }, context, null, stats);
+            return;
+          }
+          const data = rangeOf(asWanted(answer.data, context.responseType), context);
+          const size = typeof data === 'string' ? data.length : data.byteLength;
+          stats.loaded = stats.total = size;
+          callbacks.onProgress?.(stats, context, data, null);
+          callbacks.onSuccess({ url: answer.url, data, code: answer.status }, stats, context, null);
+        },
+        (error: unknown) => {
+          if (this.finish()) return;
+          stats.loading.end = performance.now();
+          callbacks.onError({ code: 0, text: String(error) }, context, null, stats);
+        },
+      );
+    }
+
+    abort(): void {
+      if (this.network) {
+        this.network.abort();
+        return;
+      }
+      if (this.finish()) return;
+      this.own.aborted = true;
+      if (this.context) this.callbacks?.onAbort?.(this.own, this.context, null);
+    }
+
+    destroy(): void {
+      this.network?.destroy();
+      this.finish();
+      this.callbacks = undefined;
+      this.context = null;
+    }
+
+    getCacheAge = (): number | null => this.network?.getCacheAge?.() ?? null;
+
+    getResponseHeader = (name: string): string | null =>
+      this.network?.getResponseHeader?.(name) ?? null;
+
+    /** Ends the wait for a ready answer; answers whether it had already ended. */
+    private finish(): boolean {
+      clearTimeout(this.timer);
+      const was = this.done;
+      this.done = true;
+      return was;
+    }
+
+    private toNetwork(
+      context: LoaderContext,
+      config: LoaderConfiguration,
+      callbacks: LoaderCallbacks<LoaderContext>,
+    ): void {
+      this.network = new Base(this.hlsConfig);
+      this.network.load(context, config, callbacks);
+    }
+  };
+}
+
+/** Whether the engine can play here: it needs Media Source Extensions. */
+function engineRuns(): boolean {
+  if (hlsClass !== undefined) return hlsClass.isSupported();
+  return typeof MediaSource !== 'undefined' || 'ManagedMediaSource' in globalThis;
+}
+
+interface Prefetched {
+  readonly answer: Promise<ReadyAnswer>;
+  readonly timer: ReturnType<typeof setTimeout>;
+}
+
+const prefetched = new Map<string, Prefetched>();
+
+/**
+ * Asks for the playlist at `url` now, ahead of the player that will load it, with `headers`
+ * (the stream headers of the server the address names). The answer is kept for one player
+ * (`prefetchedStreams`) and dropped after `keepMs` when none took it. A second call for the
+ * same address while the first answer waits for its player sends nothing.
+ */
+export function prefetchStream(
+  url: string,
+  headers: Record<string, string>,
+  keepMs = 30_000,
+): void {
+  // Only the engine takes the answer: the browser's own HLS would ask again itself.
+  if (prefetched.has(url) || !engineRuns()) return;
+  const answer = fetch(url, { headers, cache: 'no-store', credentials: 'omit' }).then(
+    async (response): Promise<ReadyAnswer> => ({
+      url: response.url || url,
+      status: response.status,
+      data: await response.text(),
+    }),
+  );
+  // Nobody may take it; its failure then reaches no one.
+  answer.catch(() => undefined);
+  const timer = setTimeout(() => prefetched.delete(url), keepMs);
+  prefetched.set(url, { answer, timer });
+}
+
+/** Hands a playlist asked for by `prefetchStream` to its first load, once. */
+export const prefetchedStreams: StreamAnswers = ({ url, kind }) => {
+  if (kind !== 'playlist') return undefined;
+  const entry = prefetched.get(url);
+  if (entry === undefined) return undefined;
+  prefetched.delete(url);
+  clearTimeout(entry.timer);
+  return entry.answer;
+};

@@ -4,10 +4,18 @@
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
-import { attachHls, loadedHls, loadHls } from './hlsEngine.ts';
+import { attachHls, loadedHls, loadHls, type StreamAnswers } from './hlsEngine.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 export { VideoPlayerError, type VideoPlayerErrorKind } from './videoPlayerError.ts';
+export {
+  firstAnswer,
+  prefetchStream,
+  prefetchedStreams,
+  type ReadyAnswer,
+  type StreamAnswers,
+  type StreamLoad,
+} from './hlsEngine.ts';
 
 export interface VideoSize {
   readonly width: number;
@@ -44,6 +52,16 @@ export interface VideoControllerOptions {
   headers?: Record<string, string>;
   /** 'hls' when the address is an HLS playlist; without it the address goes to the element as a file. */
   formatHint?: 'hls';
+  /**
+   * Playlists and segments answered without the network (hls.js only): an answer asked for
+   * ahead of the player, or one kept on the device.
+   */
+  answers?: StreamAnswers | undefined;
+  /**
+   * Where an HLS stream starts loading: its first segment is the one that holds this
+   * position, not the first of the stream. A seek after the open still places the player.
+   */
+  startPosition?: Duration | undefined;
   /** How long initialize() may take before it fails, in ms. */
   initTimeoutMs?: number;
   /**
@@ -308,6 +326,8 @@ export class VideoController {
       if (!this.released) {
         attachHls(HlsClass, video, this.url, {
           headers: this.options.headers ?? {},
+          answers: this.options.answers,
+          startSeconds: toSeconds(this.options.startPosition ?? 0),
           started: (hls) => (this.hls = hls),
           fail: (error) => this.fail(error),
         });

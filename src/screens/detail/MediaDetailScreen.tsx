@@ -63,8 +63,8 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
   }, [nav]);
 
   const _play = (from?: Duration) => {
-    // The stream starts with the tap, before the player screen is drawn.
-    startVideoStream(JellyfinApi.instance, shownItem.id, from ?? shownItem.resumePosition);
+    // The stream's first playlist goes out with the tap, before the player screen is drawn.
+    startVideoStream(JellyfinApi.instance, shownItem.id);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 

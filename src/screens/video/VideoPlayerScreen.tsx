@@ -23,9 +23,15 @@ import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import type { Duration } from '../../core/duration.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
+import { Downloads } from '../../downloads/downloads.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
-import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
+import {
+  aspectRatioOf,
+  prefetchedStreams,
+  VideoController,
+  watchPageLeave,
+} from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
@@ -52,7 +58,10 @@ export interface VideoPlayerScreenProps {
 function browserDeps(): SessionDeps<VideoController> {
   return {
     api: JellyfinApi.instance,
-    createPlayer: (url, options) => new VideoController(url, options),
+    // The first playlist may have been asked for by the tap that opened the screen.
+    createPlayer: (url, options) =>
+      new VideoController(url, { ...options, answers: options.answers ?? prefetchedStreams }),
+    saved: (id) => Downloads.installed?.offlineVideo(id),
     pip,
     pipRatio,
     wakeLock,

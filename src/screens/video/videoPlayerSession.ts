@@ -9,6 +9,7 @@ import type { JfStream } from '../../api/JfStream.ts';
 import type { PipRatio } from '../../platform/pip.ts';
 import type { PageLeave, VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
 import { VideoPlayerError } from '../../platform/videoPlayerError.ts';
+import { videoStreamUrl } from '../shared/videoStart.ts';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 /** The text of the error view when neither the stream nor the stored file plays. */
@@ -77,6 +78,8 @@ export interface SessionDeps<P extends PlayerLike = PlayerLike> {
   systemUi: SystemUiLike;
   /** Watches the page for being hidden or put away; answers the cleanup. */
   watchPage(on: PageLeave): () => void;
+  /** The item as saved on the device, played in place of the server's stream when there. */
+  saved?(id: string): (Pick<VideoControllerOptions, 'answers'> & { url: string }) | undefined;
 }
 
 /** What the screen draws; a new object after every change. */
@@ -186,13 +189,16 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
 
   /** Opens the transcoded stream with the current choices. */
   openQuality(seekTo?: Duration): void {
-    const url = this.deps.api.videoUrl(
-      this.item.id,
-      this._audioIndex,
-      this._quality.bitrate,
-      this._quality.maxHeight,
-      this._subtitleIndex,
-    );
+    const saved = this.deps.saved?.(this.item.id);
+    if (saved) {
+      void this._open(saved.url, true, seekTo, saved.answers);
+      return;
+    }
+    const url = videoStreamUrl(this.deps.api, this.item.id, {
+      quality: this._quality,
+      audioIndex: this._audioIndex,
+      subtitleIndex: this._subtitleIndex,
+    });
     void this._open(url, true, seekTo);
   }
 
@@ -287,10 +293,16 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     return live !== undefined && live === this._controller ? live.value.position : this._standing;
   }
 
-  private async _open(url: string, hls: boolean, start: Duration | undefined): Promise<void> {
+  private async _open(
+    url: string,
+    hls: boolean,
+    start: Duration | undefined,
+    answers?: VideoControllerOptions['answers'],
+  ): Promise<void> {
     const controller = this.deps.createPlayer(url, {
       headers: this.deps.api.streamHeaders(),
-      ...(hls ? { formatHint: 'hls' as const } : {}),
+      ...(hls ? { formatHint: 'hls' as const, startPosition: start } : {}),
+      ...(answers ? { answers } : {}),
     });
     this._standing = start ?? 0;
     this._live = undefined;

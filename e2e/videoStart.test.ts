@@ -1,0 +1,104 @@
+// The tap on a play button starts the stream itself: the master playlist goes out with the tap,
+// before the player screen is drawn, and the player plays that very answer, so the server sees
+// one master request per open; a resumed video loads the segment it resumes in first. Whatever
+// that early answer is (an error, a refused token), the screen meets it as it would have met
+// its own request.
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/catalogue.ts';
+import type { LoggedRequest } from '../server/standIn.ts';
+import { openDetail } from './detailPage.ts';
+import { setupAppWorld } from './harness.ts';
+import { gets, param } from './requests.ts';
+import { videoPlayerScreen } from './videoPlayerPage.ts';
+
+const world = setupAppWorld();
+const MASTER = /^\/Videos\/[0-9a-f]+\/master\.m3u8$/;
+const SEGMENT = /\/hls1\/main\/\d+\.ts$/;
+const FILE = /^\/Videos\/[0-9a-f]+\/stream$/;
+const TICKS_PER_SECOND = 10_000_000;
+
+const masters = () => gets(world.standIn, MASTER);
+/** What the player asked of the server for the stream, in order: paths without their folders. */
+const streamGets = () =>
+  world.standIn.log
+    .filter((r) => r.method === 'GET' && /m3u8$|\.ts$|\/stream$/.test(r.path))
+    .map((r) => r.path.replace(/.*\//, ''));
+
+/** Opens the detail page and taps; answers the time the page's clock read at the tap. */
+async function tap(id: string, button: string | RegExp): Promise<void> {
+  await openDetail(world, { id });
+  await world.page.getByRole('button', { name: button }).click();
+}
+
+describe('video start: the tap sends the master playlist request', () => {
+  it('sends it once, with the stream headers, before the player screen is drawn, and plays its answer', async () => {
+    const { page } = world;
+    // The tap's request is held at the server: the screen must be drawn by the time it lands.
+    const release = world.standIn.hold({ method: 'GET', path: MASTER });
+    await tap(DEMO.ids.filmPlain, 'Смотреть');
+    await expect.poll(() => masters().length).toBe(1);
+    await videoPlayerScreen(page).qualityLabel.waitFor();
+    release();
+    expect(await videoPlayerScreen(page).playing()).toBeGreaterThan(0);
+
+    const [master] = masters() as [LoggedRequest];
+    const token = param(master, 'api_key');
+    expect(master.headers['x-emby-token']).toBe(token);
+    expect(master.headers['authorization']).toContain(`Token="${token}"`);
+    expect(param(master, 'VideoBitrate')).toBe('8000000');
+    // One master playlist, then the variant and the segments it names: nothing asked twice.
+    const seen = streamGets();
+    expect(seen.slice(0, 3)).toEqual(['master.m3u8', 'main.m3u8', '0.ts']);
+    expect(seen.filter((name) => name === 'master.m3u8')).toHaveLength(1);
+    expect(new Set(seen).size).toBe(seen.length);
+  });
+
+  it.each([
+    // the button, the first segment, where playback is
+    [/^Продолжить/, (start: number) => start > 0 && start <= 9, 9],
+    ['Сначала', (start: number) => start === 0, 0],
+  ])('%s loads the segment it starts in first', async (button, firstStart, from) => {
+    await tap(DEMO.ids.filmResume, button);
+    const playing = await videoPlayerScreen(world.page).playing();
+    expect(playing).toBeGreaterThanOrEqual(from);
+    expect(playing).toBeLessThan(from + 5);
+    const [first] = gets(world.standIn, SEGMENT) as [LoggedRequest];
+    const startTicks = Number(param(first, 'runtimeTicks'));
+    const lengthTicks = Number(param(first, 'actualSegmentLengthTicks'));
+    expect(firstStart(startTicks / TICKS_PER_SECOND)).toBe(true);
+    expect((startTicks + lengthTicks) / TICKS_PER_SECOND).toBeGreaterThan(from);
+    expect(masters()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a failed master playlist falls back to the stored file', 500, undefined, 1],
+    [
+      'a refused token ends in the expired-session message',
+      401,
+      'Сессия истекла — войдите заново',
+      0,
+    ],
+  ])('%s, as the player would have met it', async (_, status, message, files) => {
+    world.standIn.fault({ method: 'GET', path: MASTER }, { status, times: 1 });
+    await tap(DEMO.ids.filmPlain, 'Смотреть');
+    const screen = videoPlayerScreen(world.page);
+    if (message === undefined) {
+      expect(await screen.playing()).toBeGreaterThan(0);
+      expect(await screen.error.count()).toBe(0);
+    } else {
+      await screen.error.getByText(message).waitFor();
+    }
+    expect(masters()).toHaveLength(1);
+    expect(gets(world.standIn, FILE)).toHaveLength(files);
+  });
+
+  it('a quality change asks for its own master playlist, not for the tap’s again', async () => {
+    await tap(DEMO.ids.filmPlain, 'Смотреть');
+    const screen = videoPlayerScreen(world.page);
+    await screen.playing();
+    await screen.pick('Качество', '480p');
+    await expect.poll(() => masters().length).toBe(2);
+    expect(await screen.videoHeight()).toBe(360);
+    expect(masters().map((m) => param(m, 'maxHeight'))).toEqual([undefined, '480']);
+  });
+});

@@ -1,0 +1,48 @@
+// The transcoded stream of a video as the player screen opens it, and the tap on a play
+// button, which asks for the player's first playlist at once: the player screen has still to
+// be drawn and its engine attached, and the playlist's round trip need not wait for that.
+import type { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { Downloads } from '../../downloads/downloads.ts';
+import { prefetchStream } from '../../platform/videoPlayer.ts';
+import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+
+/** The viewer's choices that shape the transcode. */
+export interface StreamChoices {
+  readonly quality: VideoQuality;
+  /** None: the server's own track. */
+  readonly audioIndex?: number | undefined;
+  /** None: no subtitle. */
+  readonly subtitleIndex?: number | undefined;
+}
+
+/** What a player screen first opens with: "Авто", the server's audio track, no subtitle. */
+export const FIRST_CHOICES: StreamChoices = Object.freeze({ quality: AUTO_QUALITY });
+
+/** The master playlist of the item's transcode made to `choices`. */
+export function videoStreamUrl(
+  api: Pick<JellyfinApi, 'videoUrl'>,
+  id: string,
+  choices: StreamChoices,
+): string {
+  const { quality } = choices;
+  return api.videoUrl(
+    id,
+    choices.audioIndex,
+    quality.bitrate,
+    quality.maxHeight,
+    choices.subtitleIndex,
+  );
+}
+
+/**
+ * Called in the tap that opens the player on the item: its first master playlist goes out at
+ * once, with the stream headers, and the player takes that answer instead of asking again. An
+ * item saved on the device plays from there, and nothing is sent.
+ */
+export function startVideoStream(
+  api: Pick<JellyfinApi, 'videoUrl' | 'streamHeaders'>,
+  id: string,
+): void {
+  if (Downloads.installed?.offlineVideo(id) !== undefined) return;
+  prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders());
+}
