@@ -28,6 +28,8 @@ export type ItemType =
 export interface ImageRecord {
   file: string;
   aspect: number;
+  /** A JPEG elsewhere on disk (a benchmark's generated posters), served instead of `file`. */
+  path?: string;
 }
 
 export interface ItemRecord {
@@ -375,14 +377,27 @@ export function setUserData(
 
 const SHARED_POSTERS = ['film-quiet-harbour.jpg', 'film-last-tram.jpg', 'film-north-wind.jpg'];
 
+export interface LargeFolderOptions {
+  parentId?: string;
+  id?: string;
+  name?: string;
+  /**
+   * A folder as a real library holds it: every child has its own poster (the JPEG at
+   * `poster(i)`), an overview of about 200 characters, a premiere date, ratings, and the demo
+   * user's play state on some (part-watched, watched). Without it the children share three of
+   * the demo's posters, every tenth has none, and nobody has watched any.
+   */
+  realistic?: { poster: (i: number) => string };
+}
+
 /**
- * Adds a folder of n films (cheap: they share the demo's clip and posters) and answers its
- * id. By default it is the folder "Большая папка" in the films library, with DEMO.ids.largeFolder.
+ * Adds a folder of n films (they share the demo's clip) and answers its id. By default it is
+ * the folder "Большая папка" in the films library, with DEMO.ids.largeFolder.
  */
 export function addLargeFolder(
   catalogue: Catalogue,
   n: number,
-  options: { parentId?: string; id?: string; name?: string } = {},
+  options: LargeFolderOptions = {},
 ): string {
   const folderId = options.id ?? DEMO.ids.largeFolder;
   catalogue.items.push({
@@ -393,26 +408,79 @@ export function addLargeFolder(
     dateCreated: date(2),
   });
   const runTimeTicks = seconds(CLIPS.film!.seconds);
+  const { realistic } = options;
   for (let i = 0; i < n; i++) {
     const number = String(i + 1).padStart(5, '0');
+    const id = createHash('md5').update(`${folderId}:${i}`).digest('hex');
+    const year = 1950 + (i % 75);
+    const shared = i % 10 === 9 ? {} : { image: { file: SHARED_POSTERS[i % 3]!, aspect: POSTER } };
+    const path = realistic?.poster(i);
     catalogue.items.push({
-      id: createHash('md5').update(`${folderId}:${i}`).digest('hex'),
+      id,
       name: `Фильм ${number}`,
       type: 'Movie',
       parentId: folderId,
-      productionYear: 1950 + (i % 75),
+      productionYear: year,
       runTimeTicks,
-      ...(i % 10 === 9 ? {} : { image: { file: SHARED_POSTERS[i % 3]!, aspect: POSTER } }),
+      ...(path === undefined
+        ? shared
+        : {
+            image: { file: `poster-${number}.jpg`, aspect: POSTER, path },
+            overview: overviewOf(i),
+            genres: [GENRES[i % GENRES.length]!],
+            premiereDate: `${year}-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')}T00:00:00.0000000Z`,
+            communityRating: Math.round((5 + ((i * 37) % 45) / 10) * 10) / 10,
+            officialRating: RATINGS[i % RATINGS.length]!,
+          }),
       clip: 'film',
       dateCreated: date(1),
     });
+    if (realistic) {
+      // A part-watched film in every seventh, a watched one in every eleventh.
+      if (i % 7 === 3) {
+        setUserData(catalogue, DEMO.user.id, id, {
+          positionTicks: Math.round(runTimeTicks * (0.1 + ((i * 13) % 80) / 100)),
+          lastPlayedDate: date(20),
+        });
+      } else if (i % 11 === 5) {
+        setUserData(catalogue, DEMO.user.id, id, {
+          played: true,
+          playCount: 1,
+          lastPlayedDate: date(18),
+        });
+      }
+    }
   }
   return folderId;
 }
 
+const GENRES = ['Драма', 'Комедия', 'Приключения', 'Детектив', 'Мелодрама', 'Фантастика'];
+const RATINGS = ['0+', '6+', '12+', '16+', '18+'];
+const WHO = ['Молодой врач', 'Старый моряк', 'Учительница музыки', 'Следователь', 'Семья'];
+const WHERE = ['в северном городе', 'на далёком острове', 'в горной деревне', 'на окраине'];
+const WHAT = [
+  'находит письмо, которое изменит всё',
+  'остаётся один на один с прошлым',
+  'берётся за дело, от которого отказались другие',
+  'отправляется в путь, не зная, вернётся ли',
+];
+
+/** About 200 characters of a film's description, different from child to child. */
+function overviewOf(i: number): string {
+  const pick = <T>(list: readonly T[], k: number) => list[k % list.length]!;
+  return (
+    `${pick(WHO, i)} ${pick(WHERE, i >> 2)} ${pick(WHAT, i >> 4)}. ` +
+    `За считанные дни герою предстоит понять, кому можно верить, ` +
+    `а кому нет, и чего стоит правда, за которую платят другие (история № ${i + 1}).`
+  );
+}
+
 /** The demo catalogue with a folder of n films (DEMO.ids.largeFolder), for benchmarks. */
-export function largeFolderCatalogue(n: number): Catalogue {
+export function largeFolderCatalogue(
+  n: number,
+  realistic?: LargeFolderOptions['realistic'],
+): Catalogue {
   const catalogue = demoCatalogue();
-  addLargeFolder(catalogue, n);
+  addLargeFolder(catalogue, n, realistic ? { realistic } : {});
   return catalogue;
 }

@@ -324,18 +324,35 @@ describe('primary images', () => {
     {
       case: 'with a tag',
       q: '?fillHeight=450&quality=90&tag=abc',
-      cache: 'public, max-age=31536000',
+      cache: 'public, max-age=31536000, immutable',
+      etag: true,
     },
-    { case: 'without a tag', q: '?fillHeight=300', cache: 'public' },
-  ])('a JPEG, anonymous, $case: Cache-Control $cache', async ({ q, cache }) => {
+    { case: 'without a tag', q: '?fillHeight=300', cache: 'public', etag: false },
+  ])('a JPEG, anonymous, $case: Cache-Control $cache', async ({ q, cache, etag }) => {
     const res = await image(ids.filmMultiAudio, q);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(res.headers.get('cache-control')).toBe(cache);
+    expect(res.headers.has('etag')).toBe(etag);
     expect(res.headers.get('vary')).toBe('Accept');
     expect(res.headers.get('last-modified')).toEqual(expect.any(String));
     const bytes = new Uint8Array(await res.arrayBuffer());
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  });
+
+  it('a tagged request that holds the tag as its ETag is answered 304 without a body', async () => {
+    const q = '?fillHeight=450&quality=90&tag=abc';
+    const etag = (await image(ids.filmMultiAudio, q)).headers.get('etag')!;
+    const again = await fetch(`${server.url}/Items/${ids.filmMultiAudio}/Images/Primary${q}`, {
+      headers: { 'If-None-Match': etag },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect((await again.arrayBuffer()).byteLength).toBe(0);
+    const other = await fetch(`${server.url}/Items/${ids.filmMultiAudio}/Images/Primary${q}`, {
+      headers: { 'If-None-Match': '"another"' },
+    });
+    expect(other.status).toBe(200);
   });
 
   it('posters differ from item to item', async () => {

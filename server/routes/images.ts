@@ -1,4 +1,6 @@
-// Item images: the stored primary picture, cached for a year when asked for by its tag.
+// Item images: the stored primary picture. Anonymous, as the server serves them; asked for by
+// its tag, it is cached for a year as immutable, carries the tag as its ETag and answers 304
+// to a request that already holds it.
 import { queryValue } from '../auth.ts';
 import { imageTag } from '../dto.ts';
 import { sendFile } from '../files.ts';
@@ -13,13 +15,18 @@ export function imageRoutes({ catalogue }: RouteContext): Route[] {
     if (x.params.type?.toLowerCase() !== 'primary' || !item.image) {
       return json(`${item.name} does not have an image of type ${x.params.type ?? ''}`, 404);
     }
-    const tag = queryValue(x.query, 'tag');
-    const sent = await sendFile(x.req, x.res, mediaPath('images', item.image.file), {
-      'Cache-Control': tag ? 'public, max-age=31536000' : 'public',
+    const tagged = queryValue(x.query, 'tag') !== undefined;
+    const etag = `"${imageTag(item) ?? ''}"`;
+    const headers: Record<string, string> = {
+      'Cache-Control': tagged ? 'public, max-age=31536000, immutable' : 'public',
       Vary: 'Accept',
       'Content-Disposition': 'attachment',
-      ...(imageTag(item) ? { ETag: `"${imageTag(item)}"` } : {}),
-    });
+      ...(tagged ? { ETag: etag } : {}),
+    };
+    if (tagged && x.req.headers['if-none-match'] === etag) return { status: 304, headers };
+    // The path comes from the catalogue, never from the request.
+    const file = item.image.path ?? mediaPath('images', item.image.file);
+    const sent = await sendFile(x.req, x.res, file, headers);
     return sent ? 'sent' : processingError(404);
   };
 
