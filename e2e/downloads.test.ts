@@ -3,7 +3,7 @@
 // resume across a reload and a lost network without fetching a saved segment again, the
 // session's end, the room check before anything is fetched, and playing what was saved with
 // the network gone.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import type { LoggedRequest } from '../server/control.ts';
@@ -23,8 +23,20 @@ async function openPage(page: Page = world.page): Promise<void> {
   await page.evaluate(() => window.downloadsPage.ready);
 }
 
+/** Where the page keeps its files: set by the describe block the running test is in. */
+let withoutWritableFiles = false;
+
 async function signedIn(): Promise<Page> {
+  if (withoutWritableFiles) {
+    // A browser whose file system cannot be written from the page (older Safari) keeps the
+    // files in Cache Storage.
+    await world.context.addInitScript(() => {
+      delete (FileSystemFileHandle.prototype as Partial<FileSystemFileHandle>).createWritable;
+    });
+  }
   await openPage();
+  const kind = await world.page.evaluate(() => window.downloadsPage.storeKind());
+  expect(kind).toBe(withoutWritableFiles ? 'cache' : 'opfs');
   const { name, password } = DEMO.user;
   await world.page.evaluate(([n, p]) => window.downloadsPage.signIn(n!, p!), [name, password]);
   return world.page;
@@ -73,7 +85,14 @@ function slowSegmentsFrom(first: number, delayMs = 1_500): void {
   world.standIn.fault({ path: new RegExp(`/hls1/main/(${later})\\.ts$`) }, { delayMs });
 }
 
-describe('downloads', () => {
+describe.each([
+  ['the Origin Private File System', false],
+  ['Cache Storage', true],
+])('downloads kept in %s', (_store, cache) => {
+  beforeEach(() => {
+    withoutWritableFiles = cache;
+  });
+
   it('saves a film at 480p with its progress shown, and plays it from the device offline', async () => {
     // Loopback is so fast that the whole film could land between two progress reports.
     slowSegmentsFrom(2, 300);
@@ -164,8 +183,10 @@ describe('downloads', () => {
     for (const id of TRACKS) await page.evaluate((i) => window.downloadsPage.remove(i), id);
     expect(await list(page)).toEqual([]);
     expect(await page.evaluate((id) => window.downloadsPage.savedChildren(id), ALBUM)).toEqual([]);
-    const after = (await page.evaluate(() => window.downloadsPage.usage())).used;
-    expect(full - after).toBeGreaterThanOrEqual(held);
+    // The browser may count a deletion a moment after it.
+    await expect
+      .poll(async () => full - (await page.evaluate(() => window.downloadsPage.usage())).used)
+      .toBeGreaterThanOrEqual(held);
   });
 
   it('pauses, keeps what it saved over a reload, and resumes without fetching a saved segment again', async () => {

@@ -99,6 +99,7 @@ const hooks = {
   resume: (id: string) => downloads.resume(id),
   remove: (id: string) => downloads.remove(id),
   usage: () => downloads.usage(),
+  storeKind: async () => (await offlineStore()).kind,
   /** The names of the files saved for the item, without their folders. */
   async savedFiles(id: string): Promise<string[]> {
     const names = await (await offlineStore()).list('u');

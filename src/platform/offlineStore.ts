@@ -177,7 +177,12 @@ class CacheStore implements OfflineStore {
 
   async get(name: string): Promise<Blob | undefined> {
     const answer = await this.cache.match(this.key(name));
-    return answer ? await answer.blob() : undefined;
+    if (!answer) return undefined;
+    // A copy of the bytes: a blob read straight from the cache keeps its entry on disk for as
+    // long as the blob lives, so a deleted download would hold its space until then.
+    return new Blob([await answer.arrayBuffer()], {
+      type: answer.headers.get('Content-Type') ?? '',
+    });
   }
 
   async list(prefix: string): Promise<string[]> {
