@@ -96,6 +96,8 @@ export default defineConfig(({ command }) => {
           clientsClaim: false,
           cleanupOutdatedCaches: true,
           runtimeCaching: [],
+          // Saves what a download's Background Fetch fetched, where the browser has one.
+          importScripts: ['downloads-sw.js'],
         },
       }),
     ],

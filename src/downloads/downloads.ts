@@ -16,6 +16,12 @@ import {
 } from '../platform/offlineStore.ts';
 import { pickVariant, planMedia, UnsavablePlaylist, type PlannedFile } from './hlsPlaylists.ts';
 import { sizeText } from './sizeText.ts';
+import {
+  browserBackgroundFetch,
+  digest,
+  listenForWorker,
+  type BackgroundFetchManagerLike,
+} from './backgroundFetch.ts';
 
 export { sizeText } from './sizeText.ts';
 
@@ -127,12 +133,26 @@ export interface DownloadsOptions {
   parallel?: number;
   /** Bytes of a track saved as one part; a cut loses at most one part's worth. */
   partBytes?: number;
+  /** The browser's Background Fetch where it has one (see backgroundFetch.ts). */
+  backgroundFetch?: () => Promise<BackgroundFetchManagerLike | undefined>;
+  /** Films with at least this many bytes left go through Background Fetch. */
+  backgroundFrom?: number;
   /** The window whose `online` event resumes downloads the network stopped. */
   window?: Pick<Window, 'addEventListener'> & { navigator: { onLine: boolean } };
 }
 
 const RECORD = 'record.json';
 const PLAYLIST = 'index.m3u8';
+/** The playlist as it will be saved, beside the files while they are still coming. */
+const PENDING_PLAYLIST = 'index.pending';
+/** The names the service worker saves a Background Fetch's answers as. */
+const BACKGROUND_NAMES = 'background.json';
+/** Background Fetch ids of downloads: this prefix and the download's folder in the store. */
+const BACKGROUND_PREFIX = 'velmira:';
+/** The worker's message once it saved a Background Fetch's files (or could not). */
+const BACKGROUND_SAVED = 'velmira-download-saved';
+/** Films with at least this much left go through Background Fetch where there is one. */
+const BACKGROUND_FROM_BYTES = 50 * 1024 * 1024;
 const OFFLINE_ORIGIN = 'https://offline.invalid';
 /** The audio the transcode adds to the video bitrate asked for. */
 const AUDIO_BITRATE = 192_000;
@@ -200,6 +220,8 @@ export class Downloads {
   private readonly openStore: () => Promise<OfflineStore>;
   private readonly parallel: number;
   private readonly partBytes: number;
+  private readonly backgroundFetch: () => Promise<BackgroundFetchManagerLike | undefined>;
+  private readonly backgroundFrom: number;
   private readonly changes = new ListenerSet();
   private readonly records = new Map<string, SavedRecord>();
   private readonly views = new Map<string, DownloadRecord>();
@@ -227,6 +249,8 @@ export class Downloads {
     this.openStore = options.store ?? offlineStore;
     this.parallel = Math.max(1, options.parallel ?? 4);
     this.partBytes = Math.max(64 * 1024, options.partBytes ?? 1024 * 1024);
+    this.backgroundFetch = options.backgroundFetch ?? browserBackgroundFetch;
+    this.backgroundFrom = options.backgroundFrom ?? BACKGROUND_FROM_BYTES;
     this.lastUser = this.api.userId;
     this.lastToken = this.api.isSignedIn ? this.api.token : undefined;
     this.ready = this.load();
@@ -885,7 +909,35 @@ export class Downloads {
     void this.persist(record);
   }
 
+  /** The sizes of the film's saved files by name. */
+  private async savedVideoFiles(record: SavedRecord): Promise<Map<string, number>> {
+    const store = await this.openStore();
+    const saved = new Map<string, number>();
+    for (const name of await store.list(this.fileName(record, 'v'))) {
+      const blob = await store.get(name);
+      if (blob) saved.set(name.slice(name.lastIndexOf('/') + 1), blob.size);
+    }
+    return saved;
+  }
+
+  /**
+   * Completes a film whose every file is saved (the page went, or the system's download ended,
+   * before the playlist was written), without the network; answers whether it could.
+   */
+  private async completeFromSaved(record: SavedRecord): Promise<boolean> {
+    if (record.files === undefined) return false;
+    const saved = await this.savedVideoFiles(record);
+    if (!record.files.every((f) => saved.has(f.name))) return false;
+    const store = await this.openStore();
+    const pending = await store.get(this.fileName(record, `v/${PENDING_PLAYLIST}`));
+    if (!pending) return false;
+    record.bytesDone = record.files.reduce((sum, f) => sum + (saved.get(f.name) ?? 0), 0);
+    await store.put(this.fileName(record, `v/${PLAYLIST}`), await pending.text());
+    return true;
+  }
+
   private async runVideo(record: SavedRecord, signal: AbortSignal): Promise<void> {
+    if (await this.completeFromSaved(record)) return;
     const store = await this.openStore();
     const quality = record.quality ?? { maxHeight: 720, bitrate: 4_000_000 };
     // A play session of its own, so this transcode and the player's do not end each other.
@@ -910,11 +962,9 @@ export class Downloads {
     if (variant.width !== undefined && variant.height !== undefined) {
       record.size = { width: variant.width, height: variant.height };
     }
-    const saved = new Map<string, number>();
-    for (const name of await store.list(this.fileName(record, 'v'))) {
-      const blob = await store.get(name);
-      if (blob) saved.set(name.slice(name.lastIndexOf('/') + 1), blob.size);
-    }
+    // The playlist as it will be saved, kept aside until every file it names is there.
+    await store.put(this.fileName(record, `v/${PENDING_PLAYLIST}`), plan.playlist);
+    const saved = await this.savedVideoFiles(record);
     const totalSeconds = plan.totalSeconds || plan.files.length;
     let doneSeconds = 0;
     let doneBytes = 0;
@@ -938,6 +988,20 @@ export class Downloads {
     await this.persist(record);
 
     const waiting: PlannedFile[] = plan.files.filter((f) => !saved.has(f.name));
+    const left = Math.max(0, (record.bytesTotal ?? 0) - doneBytes);
+    if (left >= this.backgroundFrom) {
+      const before = { bytes: doneBytes, seconds: doneSeconds };
+      const handed = await this.fetchInBackground(record, waiting, signal, (downloaded) => {
+        doneBytes = before.bytes + downloaded;
+        doneSeconds =
+          before.seconds + (totalSeconds - before.seconds) * Math.min(1, downloaded / left);
+        account();
+      });
+      if (handed) {
+        if (!(await this.completeFromSaved(record))) throw new TypeError('files missing');
+        return;
+      }
+    }
     // Init segments and keys first: nothing plays without them.
     const first = waiting.filter((f) => f.seconds === 0 && !/^\d/.test(f.name));
     const rest = waiting.filter((f) => !first.includes(f));
@@ -972,6 +1036,67 @@ export class Downloads {
     if (failure !== undefined) throw failure;
     // The playlist last: its presence beside every file marks a complete film.
     await store.put(this.fileName(record, `v/${PLAYLIST}`), plan.playlist);
+  }
+
+  /**
+   * Hands the film's remaining files to the browser's Background Fetch, which goes on with the
+   * app closed and shows the system's progress; the app's service worker saves what it fetched
+   * (public/downloads-sw.js). Answers false where the browser or the worker offers none, and
+   * true once the worker has saved every file. The addresses carry the token in their query,
+   * so the requests need no headers (and no CORS preflight).
+   */
+  private async fetchInBackground(
+    record: SavedRecord,
+    files: readonly PlannedFile[],
+    signal: AbortSignal,
+    progress: (downloaded: number) => void,
+  ): Promise<boolean> {
+    const manager = await this.backgroundFetch().catch(() => undefined);
+    if (!manager || files.length === 0) return false;
+    const store = await this.openStore();
+    // What the worker saves each answer as, by a digest of its address: the addresses hold
+    // the token, which is never kept.
+    const names: Record<string, string> = {};
+    for (const f of files) names[await digest(f.url)] = `v/${f.name}`;
+    await store.put(this.fileName(record, BACKGROUND_NAMES), JSON.stringify(names));
+    const id = `${BACKGROUND_PREFIX}${this.folder(record)}`;
+    const job =
+      (await manager.get(id)) ??
+      (await manager.fetch(
+        id,
+        files.map((f) => f.url),
+        { title: record.item.name, icons: [] },
+      ));
+    return new Promise<boolean>((resolve, reject) => {
+      const settle = (fn: () => void): void => {
+        job.removeEventListener('progress', onProgress);
+        signal.removeEventListener('abort', onAbort);
+        stopListening();
+        fn();
+      };
+      const onAbort = (): void => {
+        void job.abort().catch(() => undefined);
+        settle(() => reject(new Stopped()));
+      };
+      const onProgress = (): void => {
+        progress(job.downloaded);
+        if (job.result === 'failure') {
+          settle(() =>
+            reject(
+              job.failureReason === 'aborted'
+                ? new Stopped()
+                : new TypeError(job.failureReason),
+            ),
+          );
+        }
+      };
+      const stopListening = listenForWorker((message) => {
+        if (message.id === id) settle(() => resolve(message.type === BACKGROUND_SAVED));
+      });
+      signal.addEventListener('abort', onAbort, { once: true });
+      job.addEventListener('progress', onProgress);
+      onProgress();
+    });
   }
 
   private async runAudio(record: SavedRecord, signal: AbortSignal): Promise<void> {
