@@ -1083,9 +1083,7 @@ export class Downloads {
         if (job.result === 'failure') {
           settle(() =>
             reject(
-              job.failureReason === 'aborted'
-                ? new Stopped()
-                : new TypeError(job.failureReason),
+              job.failureReason === 'aborted' ? new Stopped() : new TypeError(job.failureReason),
             ),
           );
         }
