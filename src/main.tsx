@@ -1,6 +1,7 @@
 // Start-up: installs the app's one server client, starts the media-session service with the
 // app's one audio handler, then shows the root application whether or not that start succeeded.
 import './app/client.ts';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 import { audioHandler, audioServiceConfig } from './audio/VelmiraAudioHandler.ts';
@@ -22,7 +23,8 @@ async function main(): Promise<void> {
   // A new build takes over before anything is drawn: the page reloads into it.
   if (await newBuild) return;
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<VelmiraMediaApp />);
+  // Drawn as a transition, in slices, so the page keeps answering while it is.
+  if (root) startTransition(() => createRoot(root).render(<VelmiraMediaApp />));
 }
 
 void main();

@@ -1,7 +1,14 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on (or when that choice cannot be read), and then shows the signed-in home or
 // the connect screen in its place. The locked view's one other way on is signing out.
-import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  startTransition,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -53,8 +60,12 @@ export function MediaHomeScreen() {
       lock = false;
     }
     if (!shown()) return;
-    setLoading(false);
-    setLocked(lock);
+    // The screen that follows is the start's biggest render: drawn as a transition, it is
+    // drawn in slices, and the page keeps answering in between.
+    startTransition(() => {
+      setLoading(false);
+      setLocked(lock);
+    });
     if (lock) void _unlock();
   }, [api, shown, _unlock]);
 
