@@ -267,4 +267,38 @@ describe('browse screen', () => {
     expect(await screen.cells.count()).toBeLessThan(80);
     expect(await last.isVisible()).toBe(true);
   });
+
+  it('turning the phone mid-folder lays the rows out afresh for the new width', async () => {
+    await browse({ id: DEMO.ids.largeFolder, type: 'Folder', name: 'Большая папка' });
+    await screen.cells.first().waitFor();
+    await screen.list.evaluate((el) => (el.scrollTop = 20_000));
+    await page.setViewportSize({ width: 860, height: 412 });
+    try {
+      // Each drawn cell at its row's place for its own height: 12 from the top of the list and
+      // 12 between rows, three to a row, in child order.
+      await expect
+        .poll(() =>
+          screen.list.evaluate((el) => {
+            const list = el.querySelector('[role="list"]')!.getBoundingClientRect();
+            return [...el.querySelectorAll('[role="listitem"]')].flatMap((cell) => {
+              const r = cell.getBoundingClientRect();
+              const name = cell.querySelector('p')!.textContent!;
+              const n = Number(/^Фильм (\d+)$/.exec(name)![1]) - 1;
+              const row = Math.floor(n / 3);
+              const misplaced =
+                Math.abs(r.top - list.top - (12 + row * (r.height + 12))) > 1 ||
+                Math.abs(r.width / r.height - 0.62) > 0.01 ||
+                Math.abs(r.left - (12 + (n % 3) * (r.width + 12))) > 1;
+              return misplaced ? [n] : [];
+            });
+          }),
+        )
+        .toEqual([]);
+      expect(
+        await screen.cells.first().evaluate((el) => el.getBoundingClientRect().width),
+      ).toBeGreaterThan(250);
+    } finally {
+      await page.setViewportSize({ width: 412, height: 860 });
+    }
+  });
 });

@@ -17,7 +17,7 @@ const film = (id: string, tag?: string) => ({
   ...(tag ? { ImageTags: { Primary: tag } } : {}),
 });
 
-async function show(tiles: { json: Record<string, unknown>; radius?: number }[]) {
+async function show(tiles: { json: Record<string, unknown>; radius?: number; height?: number }[]) {
   await world.open('/e2e/pages/media-views.html');
   await page.evaluate(() => window.views.signIn());
   world.standIn.clearLog();
@@ -85,6 +85,27 @@ describe('poster', () => {
       .getByTestId('poster')
       .evaluate((el) => [getComputedStyle(el).borderRadius, getComputedStyle(el).overflow]);
     expect(clip).toEqual(['14px', 'hidden']);
+  });
+
+  it('turns its spinner only while on screen, where someone can see it turn', async () => {
+    const release = world.standIn.hold({ path: /\/Images\/Primary$/ });
+    // The first tile pushes the second far below the window.
+    await show([
+      { json: film(DEMO.ids.filmNoImage), height: 4_000 },
+      { json: film(DEMO.ids.filmPlain, 'p') },
+    ]);
+    const loading = tile(1).getByTestId('poster-loading');
+    const spinner = loading.getByRole('progressbar');
+    await expect.poll(() => loading.count()).toBe(1);
+    // Well past the spinner's delay, had the poster been on screen.
+    await page.waitForTimeout(600);
+    expect(await spinner.count()).toBe(0);
+    await tile(1).scrollIntoViewIfNeeded();
+    await expect.poll(() => spinner.count()).toBe(1);
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await expect.poll(() => spinner.count()).toBe(0);
+    expect(await loading.count()).toBe(1);
+    release();
   });
 
   it.each([

@@ -131,21 +131,25 @@ function PosterGrid({ items, ratio, onOpen }: PosterGridProps) {
   const cellWidth = Math.max(0, (width - 2 * GAP - (COLUMNS - 1) * GAP) / COLUMNS);
   const cellHeight = cellWidth / ratio;
   const rows = Math.ceil(items.length / COLUMNS);
+  // A new key function whenever the cells change height: the virtualizer then places the rows
+  // afresh in the same draw, rather than in one more after it.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the height is the point
+  const rowKey = useCallback((index: number) => index, [cellHeight]);
   // The app is not built with the React Compiler; the virtualizer redraws this list itself.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: width > 0 ? rows : 0,
     getScrollElement: () => scrollElement,
+    getItemKey: rowKey,
     estimateSize: () => cellHeight,
     gap: GAP,
     paddingStart: GAP,
     paddingEnd: GAP,
     overscan: OVERSCAN,
+    // Rows never move once placed, so a scroll draws again only when a row comes into view or
+    // leaves it, not at every scroll event of a fling.
+    directDomUpdates: true,
   });
-  useLayoutEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, cellHeight]);
-
   return (
     <div
       role="list"
@@ -218,6 +222,7 @@ function TrackList({ tracks, onOpen }: TrackListProps) {
     getScrollElement: () => scrollElement,
     estimateSize: () => TRACK_ROW,
     overscan: OVERSCAN * 3,
+    directDomUpdates: true,
   });
   return (
     <div

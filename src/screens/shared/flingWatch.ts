@@ -9,8 +9,15 @@ const FLING_PX_PER_S = 2_500;
 /** How long after its last fast step a fling counts as over. */
 const SETTLE_MS = 120;
 
-/** Answers whether the list is being flung right now. */
-type FlingCheck = () => boolean;
+/** Answers whether the list is being flung right now, and tells when a fling is over. */
+export interface FlingCheck {
+  (): boolean;
+  /**
+   * Calls `settled` once, when the list is no longer flung; answers a cancel. One timer of the
+   * list serves every poster waiting, rather than one for each.
+   */
+  whenSettled(settled: () => void): () => void;
+}
 
 const FlingContext = createContext<FlingCheck | undefined>(undefined);
 
@@ -25,7 +32,34 @@ export function useFlingCheck(): FlingCheck | undefined {
 export function useFlingWatch(el: HTMLElement | null): FlingCheck {
   const [watch] = useState(() => {
     const state = { fastAt: -Infinity };
-    return { state, check: () => performance.now() - state.fastAt < SETTLE_MS };
+    const waiting = new Set<() => void>();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const flinging = () => performance.now() - state.fastAt < SETTLE_MS;
+    const look = () => {
+      timer = undefined;
+      if (flinging()) {
+        // A later fast step: the fling goes on until that one settles.
+        timer = setTimeout(look, state.fastAt + SETTLE_MS - performance.now());
+        return;
+      }
+      const settled = [...waiting];
+      waiting.clear();
+      for (const call of settled) call();
+    };
+    const check: FlingCheck = Object.assign(flinging, {
+      whenSettled(settled: () => void) {
+        waiting.add(settled);
+        timer ??= setTimeout(look, Math.max(0, state.fastAt + SETTLE_MS - performance.now()));
+        return () => {
+          waiting.delete(settled);
+          if (waiting.size === 0 && timer !== undefined) {
+            clearTimeout(timer);
+            timer = undefined;
+          }
+        };
+      },
+    });
+    return { state, check };
   });
   useEffect(() => {
     if (!el) return undefined;
@@ -38,8 +72,10 @@ export function useFlingWatch(el: HTMLElement | null): FlingCheck {
       lastTop = el.scrollTop;
       lastAt = now;
     };
-    el.addEventListener('scroll', onScroll, { passive: true });
-    return () => el.removeEventListener('scroll', onScroll);
+    // In the capture phase: ahead of the list's own listener, whose redraw would otherwise make
+    // this read of the offset lay the page out a second time in the same frame.
+    el.addEventListener('scroll', onScroll, { passive: true, capture: true });
+    return () => el.removeEventListener('scroll', onScroll, { capture: true });
   }, [el, watch]);
   return watch.check;
 }

@@ -122,8 +122,28 @@ function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; 
  */
 const SPINNER_DELAY_MS = 250;
 
-/** How often a poster held back by a fling asks whether the list has slowed down. */
-const FLING_POLL_MS = 100;
+// Whether a loading poster lies within the window, from one observer all posters share. A
+// spinner turns only there: one beyond the edge of a row that scrolls sideways, whose lazy
+// image the browser has not asked for, would otherwise turn unseen for as long as the screen
+// stays open, and each turning spinner costs a style pass every frame of every list beside it.
+const onScreenListeners = new WeakMap<Element, (onScreen: boolean) => void>();
+let onScreenObserver: IntersectionObserver | undefined;
+
+function watchOnScreen(el: Element, listener: (onScreen: boolean) => void): () => void {
+  if (typeof IntersectionObserver === 'undefined') {
+    listener(true);
+    return () => undefined;
+  }
+  onScreenObserver ??= new IntersectionObserver((entries) => {
+    for (const entry of entries) onScreenListeners.get(entry.target)?.(entry.isIntersecting);
+  });
+  onScreenListeners.set(el, listener);
+  onScreenObserver.observe(el);
+  return () => {
+    onScreenObserver?.unobserve(el);
+    onScreenListeners.delete(el);
+  };
+}
 
 function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; iconSize: number }) {
   const flinging = useFlingCheck();
@@ -131,23 +151,27 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
   const [started, setStarted] = useState(() => !flinging?.());
   const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [spinning, setSpinning] = useState(false);
+  const [panel, setPanel] = useState<HTMLElement | null>(null);
+  const [onScreen, setOnScreen] = useState(false);
   useEffect(() => {
     if (started || !flinging) return undefined;
-    const timer = setInterval(() => {
-      if (!flinging()) setStarted(true);
-    }, FLING_POLL_MS);
-    return () => clearInterval(timer);
+    return flinging.whenSettled(() => setStarted(true));
   }, [started, flinging]);
   useEffect(() => {
     if (!started || state !== 'loading') return undefined;
     const timer = setTimeout(() => setSpinning(true), SPINNER_DELAY_MS);
     return () => clearTimeout(timer);
   }, [started, state]);
+  useEffect(() => {
+    if (!spinning || !panel) return undefined;
+    return watchOnScreen(panel, setOnScreen);
+  }, [spinning, panel]);
   if (state === 'failed') return placeholder(item, iconSize);
   return (
     <>
       {state === 'loading' && (
         <Box
+          ref={setPanel}
           data-testid="poster-loading"
           sx={{
             position: 'absolute',
@@ -158,7 +182,7 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
             justifyContent: 'center',
           }}
         >
-          {spinning && <AccentSpinner size={20} thickness={(2 / 20) * 44} />}
+          {spinning && onScreen && <AccentSpinner size={20} thickness={(2 / 20) * 44} />}
         </Box>
       )}
       {started && (
