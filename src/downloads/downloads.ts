@@ -133,6 +133,10 @@ export interface DownloadsOptions {
   parallel?: number;
   /** Bytes of a track saved as one part; a cut loses at most one part's worth. */
   partBytes?: number;
+  /** How long an answer may send nothing before it counts as a lost connection, in ms. */
+  stallMs?: number;
+  /** The waits before trying again after the network failed while the browser says online. */
+  retryDelaysMs?: readonly number[];
   /** The browser's Background Fetch where it has one (see backgroundFetch.ts). */
   backgroundFetch?: () => Promise<BackgroundFetchManagerLike | undefined>;
   /** Films with at least this many bytes left go through Background Fetch. */
@@ -161,6 +165,8 @@ const TRACK_BITRATE = 320_000;
 const EMIT_EVERY_MS = 100;
 const SAVE_EVERY_MS = 1_000;
 const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000];
+/** An answer that sends nothing for this long has lost its connection, whatever the socket says. */
+const STALL_MS = 30_000;
 
 let shared: Downloads | undefined;
 
@@ -222,6 +228,8 @@ export class Downloads {
   private readonly partBytes: number;
   private readonly backgroundFetch: () => Promise<BackgroundFetchManagerLike | undefined>;
   private readonly backgroundFrom: number;
+  private readonly stallMs: number;
+  private readonly retryDelays: readonly number[];
   private readonly changes = new ListenerSet();
   private readonly records = new Map<string, SavedRecord>();
   private readonly views = new Map<string, DownloadRecord>();
@@ -251,6 +259,8 @@ export class Downloads {
     this.partBytes = Math.max(64 * 1024, options.partBytes ?? 1024 * 1024);
     this.backgroundFetch = options.backgroundFetch ?? browserBackgroundFetch;
     this.backgroundFrom = options.backgroundFrom ?? BACKGROUND_FROM_BYTES;
+    this.stallMs = options.stallMs ?? STALL_MS;
+    this.retryDelays = options.retryDelaysMs ?? RETRY_DELAYS_MS;
     this.lastUser = this.api.userId;
     this.lastToken = this.api.isSignedIn ? this.api.token : undefined;
     this.ready = this.load();
@@ -379,7 +389,7 @@ export class Downloads {
       if (blob) parts.push(blob);
     }
     if (parts.length === 0) return undefined;
-    const url = URL.createObjectURL(new Blob(parts, { type: record.mime ?? 'audio/mpeg' }));
+    const url = URL.createObjectURL(new Blob(parts, record.mime ? { type: record.mime } : {}));
     this.audioUrls.set(key, url);
     return url;
   }
@@ -862,10 +872,11 @@ export class Downloads {
     this.networkDown = true;
     this.setStatus(record, 'paused', { pausedBy: 'network', error: NO_CONNECTION });
     const tries = this.retries.get(key) ?? 0;
-    if (tries < RETRY_DELAYS_MS.length && (typeof navigator === 'undefined' || navigator.onLine)) {
+    const online = typeof navigator === 'undefined' || navigator.onLine !== false;
+    if (tries < this.retryDelays.length && online) {
       this.retries.set(key, tries + 1);
       clearTimeout(this.retryTimer);
-      this.retryTimer = setTimeout(() => this.resumeStoppedBy('network'), RETRY_DELAYS_MS[tries]);
+      this.retryTimer = setTimeout(() => this.resumeStoppedBy('network'), this.retryDelays[tries]);
     }
   }
 
@@ -885,6 +896,58 @@ export class Downloads {
       throw new HttpStatus(answer.status);
     }
     return answer;
+  }
+
+  /**
+   * `fetchOk` watched for a stall: an answer that sends nothing for `stallMs` is cut, which
+   * reads as a lost connection. The caller pokes the watch at each chunk and stops it at the end.
+   */
+  private async fetchWatched(
+    url: string,
+    signal: AbortSignal,
+    headers: Record<string, string> = {},
+    allowed: readonly number[] = [],
+  ): Promise<{ answer: Response; poke(): void; stop(): void }> {
+    const abort = new AbortController();
+    const cut = (): void => abort.abort(signal.reason);
+    signal.addEventListener('abort', cut, { once: true });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poke = (): void => {
+      clearTimeout(timer);
+      timer = setTimeout(() => abort.abort(new TypeError('The answer stalled')), this.stallMs);
+    };
+    const stop = (): void => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', cut);
+    };
+    poke();
+    try {
+      const answer = await this.fetchOk(url, abort.signal, headers, allowed);
+      poke();
+      return { answer, poke, stop };
+    } catch (error) {
+      stop();
+      throw error;
+    }
+  }
+
+  /** The whole body of an address, as text or bytes, watched for a stall. */
+  private async fetchWhole(url: string, signal: AbortSignal): Promise<Blob> {
+    const watched = await this.fetchWatched(url, signal);
+    try {
+      const reader = watched.answer.body?.getReader();
+      if (!reader) return new Blob([]);
+      const chunks: Uint8Array[] = [];
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        watched.poke();
+        chunks.push(value);
+      }
+      return new Blob(chunks as BlobPart[]);
+    } finally {
+      watched.stop();
+    }
   }
 
   /** The posters of the item and its parents, so offline pages show them; failures are let go. */
@@ -944,10 +1007,10 @@ export class Downloads {
     const masterUrl =
       this.api.videoUrl(record.id, record.audioIndex, quality.bitrate, quality.maxHeight) +
       `&PlaySessionId=${randomHex(32)}`;
-    const master = await (await this.fetchOk(masterUrl, signal)).text();
+    const master = await (await this.fetchWhole(masterUrl, signal)).text();
     const variant = pickVariant(master, masterUrl);
     if (!variant) throw new UnsavablePlaylist('no variant');
-    const media = await (await this.fetchOk(variant.url, signal)).text();
+    const media = await (await this.fetchWhole(variant.url, signal)).text();
     const plan = planMedia(media, variant.url);
     const planned = plan.files.map((f) => ({ name: f.name, seconds: f.seconds }));
     const samePlan =
@@ -1007,8 +1070,7 @@ export class Downloads {
     const rest = waiting.filter((f) => !first.includes(f));
     let lastSave = Date.now();
     const fetchOne = async (file: PlannedFile): Promise<void> => {
-      const answer = await this.fetchOk(file.url, signal);
-      const blob = await answer.blob();
+      const blob = await this.fetchWhole(file.url, signal);
       if (signal.aborted) throw new Stopped();
       await store.put(this.fileName(record, `v/${file.name}`), blob);
       doneBytes += blob.size;
@@ -1110,12 +1172,29 @@ export class Downloads {
     let offset = 0;
     let count = 0;
     while (parts.has(count)) offset += parts.get(count++) as number;
-    const answer = await this.fetchOk(
+    const watched = await this.fetchWatched(
       this.api.audioUrl(record.id),
       signal,
       offset > 0 ? { Range: `bytes=${offset}-` } : {},
       [416],
     );
+    try {
+      await this.saveTrackBody(record, watched, offset, count);
+    } finally {
+      watched.stop();
+    }
+  }
+
+  /** Saves a track's answer in parts after the `count` parts (`offset` bytes) saved already. */
+  private async saveTrackBody(
+    record: SavedRecord,
+    watched: { answer: Response; poke(): void },
+    offset: number,
+    count: number,
+  ): Promise<void> {
+    const store = await this.openStore();
+    const prefix = this.fileName(record, 'a');
+    const answer = watched.answer;
     if (answer.status === 416) {
       // Every byte was saved before the page went, only not yet marked done.
       answer.body?.cancel().catch(() => undefined);
@@ -1131,8 +1210,9 @@ export class Downloads {
     }
     const length = Number(answer.headers.get('Content-Length'));
     if (Number.isFinite(length) && length > 0) record.bytesTotal = offset + length;
-    const type = answer.headers.get('Content-Type');
-    if (type && type.startsWith('audio/')) record.mime = type.split(';')[0]?.trim() as string;
+    // The type as the server names it; the player reads the bytes whatever it says.
+    const type = answer.headers.get('Content-Type')?.split(';')[0]?.trim();
+    if (type && type !== 'application/octet-stream') record.mime = type;
     record.bytesDone = offset;
     const account = (): void => {
       record.fraction = record.bytesTotal ? Math.min(1, record.bytesDone / record.bytesTotal) : 0;
@@ -1160,6 +1240,7 @@ export class Downloads {
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
+        watched.poke();
         chunks.push(value);
         held += value.byteLength;
         if (held >= this.partBytes) await flush();

@@ -1,0 +1,210 @@
+// The downloads engine over real HTTP against the stand-in, with the device's store kept in
+// memory: a track cut mid-way resumes from the byte it reached, a start after the page went
+// takes up what was under way, and the server's refusals end a download with their message.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/catalogue.ts';
+import { TRACKS as TRACK_FILES } from '../../server/clips.ts';
+import { signedInClient, standInForFile } from '../api/testing.ts';
+import type { JellyfinApi } from '../api/JellyfinApi.ts';
+import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
+import { Downloads, type DownloadRecord } from './downloads.ts';
+
+/** The device's store in memory; `copy` is the store as a page that went would leave it. */
+class MemoryStore implements OfflineStore {
+  readonly kind = 'opfs';
+  constructor(readonly blobs = new Map<string, Blob>()) {}
+  async put(name: string, data: Blob | BufferSource | string): Promise<void> {
+    nameSegments(name);
+    this.blobs.set(name, data instanceof Blob ? data : new Blob([data]));
+  }
+  async get(name: string): Promise<Blob | undefined> {
+    return this.blobs.get(name);
+  }
+  async list(prefix: string): Promise<string[]> {
+    return [...this.blobs.keys()].filter((n) => prefix === '' || n.startsWith(`${prefix}/`));
+  }
+  async remove(name: string): Promise<void> {
+    for (const n of [...this.blobs.keys()]) {
+      if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);
+    }
+  }
+  copy(): MemoryStore {
+    return new MemoryStore(new Map(this.blobs));
+  }
+}
+
+const standIn = standInForFile();
+const FILM = DEMO.ids.filmPlain;
+const TRACK = DEMO.ids.tracks[0]!;
+const TRACK_BYTES = readFileSync(join('server/media/audio', TRACK_FILES[0]!.file));
+
+function engine(api: JellyfinApi, store: MemoryStore, extra = {}): Downloads {
+  return new Downloads({
+    api,
+    store: async () => store,
+    partBytes: 64 * 1024,
+    stallMs: 300,
+    retryDelaysMs: [50, 50, 50],
+    backgroundFetch: async () => undefined,
+    ...extra,
+  });
+}
+
+const recordOf = (downloads: Downloads, id: string): DownloadRecord | undefined =>
+  downloads.get(id);
+
+/** Waits for the engine (and the stand-in's answers) to get there, at most ten seconds. */
+async function waitFor(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!condition()) throw new Error('the condition was not met');
+}
+
+async function until(downloads: Downloads, id: string, test: (r: DownloadRecord) => boolean) {
+  await waitFor(() => {
+    const r = recordOf(downloads, id);
+    return r !== undefined && test(r);
+  });
+}
+
+async function savedTrack(store: MemoryStore, user: string, id: string): Promise<Buffer> {
+  const names = (await store.list(`u/${user}/${id}/a`)).sort();
+  const parts = await Promise.all(
+    names.map(async (n) => Buffer.from(await (await store.get(n))!.arrayBuffer())),
+  );
+  return Buffer.concat(parts);
+}
+
+describe('downloads over the stand-in', () => {
+  it("resumes a track from the byte where a cut answer stopped, and the saved file is the server's", async () => {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    // The stand-in sends stored files whole; the connection of the first answer is cut here,
+    // after 100,000 bytes of its body.
+    let cut = false;
+    const cutting: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if (cut || init?.method === 'HEAD' || !String(input).includes('/Audio/')) return answer;
+      cut = true;
+      const reader = answer.body!.getReader();
+      let sent = 0;
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await reader.read();
+          if (done) return controller.close();
+          const room = 100_000 - sent;
+          if (value.byteLength >= room) {
+            controller.enqueue(value.subarray(0, room));
+            controller.error(new TypeError('The connection was cut'));
+            void reader.cancel();
+            return;
+          }
+          sent += value.byteLength;
+          controller.enqueue(value);
+        },
+      });
+      return new Response(body, { status: answer.status, headers: answer.headers });
+    };
+    const downloads = engine(api, store, { fetch: cutting });
+    await downloads.ready;
+    await downloads.downloadAudio(await api.item(TRACK));
+    await until(downloads, TRACK, (r) => r.status === 'done');
+
+    const gets = standIn().log.filter(
+      (r) => r.method === 'GET' && r.path === `/Audio/${TRACK}/stream`,
+    );
+    expect(gets.map((r) => r.headers['range'])).toEqual([undefined, 'bytes=100000-']);
+    const saved = await savedTrack(store, api.userId!, TRACK);
+    expect(saved.equals(TRACK_BYTES)).toBe(true);
+    expect(recordOf(downloads, TRACK)).toMatchObject({
+      bytesDone: TRACK_BYTES.length,
+      bytesTotal: TRACK_BYTES.length,
+      fraction: 1,
+    });
+    expect(await downloads.offlineAudioUrl(TRACK)).toMatch(/^blob:/);
+  });
+
+  it('lets go of an answer that stops sending and asks again', async () => {
+    const { api } = await signedInClient(standIn());
+    const downloads = engine(api, new MemoryStore());
+    await downloads.ready;
+    // The variant playlist stops part-way with its connection open, once.
+    standIn().fault({ path: /\/main\.m3u8$/ }, { stallAfterBytes: 40, times: 1 });
+    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    await until(downloads, FILM, (r) => r.status === 'done');
+    const variants = standIn().log.filter(
+      (r) => r.method === 'GET' && r.path.endsWith('/main.m3u8'),
+    );
+    expect(variants).toHaveLength(2);
+  });
+
+  it('takes up at the next start a film that was under way, without fetching a saved segment again', async () => {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    const first = engine(api, store);
+    await first.ready;
+    standIn().fault({ path: /\/hls1\/main\/([3-7])\.ts$/ }, { delayMs: 60_000 });
+    await first.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    await until(first, FILM, (r) => r.fraction >= 3 / 8);
+    await waitFor(() => [...store.blobs.keys()].some((n) => n.endsWith('/record.json')));
+    // The page goes: what it left on the device is all the next start has.
+    const left = store.copy();
+    first.pause(FILM);
+    standIn().clearFaults();
+    const savedBefore = [...left.blobs.keys()].filter((n) => /\/v\/\d+\.ts$/.test(n));
+    expect(savedBefore.length).toBeGreaterThanOrEqual(3);
+    const from = standIn().log.length;
+
+    const next = engine(api, left);
+    await next.ready;
+    await until(next, FILM, (r) => r.status === 'done');
+    const again = standIn()
+      .log.slice(from)
+      .filter((r) => r.method === 'GET' && /\/hls1\/main\/\d+\.ts$/.test(r.path))
+      .map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
+    const savedNames = savedBefore.map((n) => n.slice(n.lastIndexOf('/') + 1));
+    expect(again.filter((n) => savedNames.includes(n))).toEqual([]);
+    expect(again).toHaveLength(8 - savedNames.length);
+    const playlist = await (await left.get(`u/${api.userId}/${FILM}/v/index.m3u8`))!.text();
+    expect(playlist).not.toContain(api.token!);
+    expect(playlist.split('\n').filter((l) => l !== '' && !l.startsWith('#'))).toEqual(
+      Array.from({ length: 8 }, (_, i) => `${i}.ts`),
+    );
+  });
+
+  it.each([
+    [
+      'a segment the server fails',
+      { path: /\/hls1\/main\/2\.ts$/ },
+      { status: 500 },
+      'failed',
+      'Ошибка 500',
+    ],
+    [
+      'a stream that never ends',
+      { path: /\/main\.m3u8$/ },
+      {
+        body: '#EXTM3U\n#EXTINF:3,\nhls1/main/0.ts\n',
+        contentType: 'application/vnd.apple.mpegurl',
+      },
+      'failed',
+      'Этот поток нельзя сохранить',
+    ],
+    [
+      'a refused token',
+      { path: /\/master\.m3u8$/ },
+      { status: 401 },
+      'paused',
+      'Сессия истекла — войдите заново',
+    ],
+  ] as const)('ends on %s with its message', async (_case, match, fault, status, error) => {
+    const { api } = await signedInClient(standIn());
+    const downloads = engine(api, new MemoryStore());
+    await downloads.ready;
+    standIn().fault(match, fault);
+    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    await until(downloads, FILM, (r) => r.status === status);
+    expect(recordOf(downloads, FILM)?.error).toBe(error);
+  });
+});
