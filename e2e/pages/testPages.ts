@@ -32,6 +32,7 @@ const PAGES: TestPage[] = [
   },
   { script: 'home-gate.tsx', viewport: 'cover', body: ROOT },
   { script: 'media-views.tsx', viewport: 'plain', style: SCREEN_STYLE, body: ROOT },
+  { script: 'reports.ts' },
   { script: 'secure-storage.ts' },
   { script: 'shell.tsx', viewport: 'cover', body: ROOT },
   { script: 'video-player.ts', viewport: 'plain', style: SCREEN_STYLE, body: ROOT },

@@ -11,6 +11,7 @@ import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
+import { ReportQueue, deliveryOf, type Delivery, type ReportKind } from './reportQueue.ts';
 import {
   audioAddress,
   hlsMasterAddress,
@@ -39,6 +40,11 @@ export interface JellyfinApiOptions {
   storage: SecureStorage;
   fetch?: typeof fetch;
   clock?: Clock;
+  /**
+   * Calls the listener whenever the device's network comes back, so that the playback reports
+   * kept while it was gone go out then.
+   */
+  onOnline?: (listener: () => void) => void;
 }
 
 /** How a playback report goes out. */
@@ -53,6 +59,10 @@ export interface ReportOptions {
 const SIGN_IN_TIMEOUT_MS = 12_000;
 const QUERY_TIMEOUT_MS = 15_000;
 const REPORT_TIMEOUT_MS = 8_000;
+const REPORT_PATHS: Record<ReportKind, string> = {
+  progress: '/Sessions/Playing/Progress',
+  stopped: '/Sessions/Playing/Stopped',
+};
 const MAX_TOKEN_LENGTH = 8_192;
 
 const LIST_FIELDS = 'Overview,PrimaryImageAspectRatio,ChildCount,AlbumArtist,UserData';
@@ -87,13 +97,33 @@ export class JellyfinApi {
   private readonly changes = new ListenerSet();
   /** Playback reports sent and not yet settled; each settles within the report time-out. */
   private readonly reportsUnderWay = new Set<Promise<void>>();
+  /** Reports that did not get through, kept until the server can be reached. */
+  private readonly reports: ReportQueue;
 
   constructor(options: JellyfinApiOptions) {
     this.server = serverBase(options.baseUrl);
     this.storage = options.storage;
+    this.reports = new ReportQueue({
+      storage: options.storage,
+      post: (kind, body, keepalive) => this._post(REPORT_PATHS[kind], body, { keepalive }),
+      session: () =>
+        this.token !== undefined && this.userId !== undefined
+          ? { userId: this.userId, token: this.token }
+          : undefined,
+      underWay: () => this.reportUnderWay(),
+    });
+    options.onOnline?.(() => this.reports.tryAgain());
     const given = options.fetch;
     // Called unbound: browsers refuse a fetch called as a method of another object.
-    this.send = given ? (input, init) => given(input, init) : (input, init) => fetch(input, init);
+    const unbound: typeof fetch = given
+      ? (input, init) => given(input, init)
+      : (input, init) => fetch(input, init);
+    this.send = async (input, init) => {
+      const response = await unbound(input, init);
+      // The server answers again: the reports kept for it may go now.
+      if (response.status < 400) this.reports.tryAgain();
+      return response;
+    };
     this.clock = options.clock ?? realClock;
   }
 
@@ -114,7 +144,10 @@ export class JellyfinApi {
   /** Loads the stored session and device id; the token is not tried against the server. */
   async restore(): Promise<boolean> {
     try {
-      return await this.load();
+      const signedIn = await this.load();
+      // Reports kept in an earlier run go once the server answers; they are read now.
+      if (signedIn) await this.reports.load();
+      return signedIn;
     } finally {
       this.changes.emit();
     }
@@ -209,15 +242,17 @@ export class JellyfinApi {
       this.token !== undefined && this.baseUrl !== undefined
         ? this.requestAddress('/Sessions/Logout', [])
         : undefined;
+    const reportHeaders = this._headers;
     const headers = this._headers;
     // The request has no body.
     delete headers['Content-Type'];
+    const userId = this.userId;
     try {
       await this.storage.delete(KEY_TOKEN);
       this.token = undefined;
       this.userId = undefined;
       this.userName = undefined;
-      if (address !== undefined) this.tellLoggedOut(address, headers);
+      if (address !== undefined) this.tellLoggedOut(address, headers, userId, reportHeaders);
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
@@ -225,10 +260,29 @@ export class JellyfinApi {
     }
   }
 
-  /** Not awaited by anyone; whatever happens, it completes without an error. */
-  private tellLoggedOut(address: string, headers: Record<string, string>): void {
+  /**
+   * Not awaited by anyone; whatever happens, it completes without an error. The user's reports
+   * still on their way, then those kept for later, go first, while the token still works; the
+   * kept ones that do not get through are dropped, as no other session may send them.
+   */
+  private tellLoggedOut(
+    address: string,
+    headers: Record<string, string>,
+    userId: string | undefined,
+    reportHeaders: Record<string, string>,
+  ): void {
     void (async () => {
       try {
+        if (
+          this.reportsUnderWay.size > 0 ||
+          (userId !== undefined && this.reports.mayHold(userId))
+        ) {
+          await this.afterReports();
+          for (const kept of userId === undefined ? [] : await this.reports.takeAll(userId)) {
+            const path = REPORT_PATHS[kept.kind];
+            if ((await this._post(path, kept.body, {}, reportHeaders)) === 'unreachable') break;
+          }
+        }
         const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
         discard(await this.send(address, { method: 'POST', headers, signal }));
       } catch {
@@ -278,20 +332,29 @@ export class JellyfinApi {
     return body === '' ? undefined : (JSON.parse(body) as unknown);
   }
 
-  /** Fire and forget with an end: whatever happens, it completes without an error. */
-  private async _post(path: string, body: JsonObject, options: ReportOptions = {}): Promise<void> {
+  /**
+   * Fire and forget with an end: whatever happens, it completes without an error, and answers
+   * how the post went, for the report queue to keep what may get through later.
+   */
+  private async _post(
+    path: string,
+    body: JsonObject,
+    options: ReportOptions = {},
+    headers: Record<string, string> = this._headers,
+  ): Promise<Delivery> {
     const done = this.reportUnderWay();
     try {
       const response = await this.send(this.requestAddress(path, []), {
         method: 'POST',
-        headers: this._headers,
+        headers,
         body: JSON.stringify(body),
         signal: this.clock.timeout(REPORT_TIMEOUT_MS),
         ...(options.keepalive ? { keepalive: true } : {}),
       });
       discard(response);
+      return deliveryOf(response.status);
     } catch {
-      // A lost report is not repeated.
+      return 'unreachable';
     } finally {
       done();
     }
@@ -311,8 +374,10 @@ export class JellyfinApi {
   /**
    * Waits for the reports sent so far: the server may answer a read before it has stored a
    * report sent just ahead of it, and the read would show the play state from before it.
+   * Reports kept for later are tried first, so the read shows them too when they get through.
    */
   private async afterReports(): Promise<void> {
+    this.reports.tryAgain();
     if (this.reportsUnderWay.size > 0) await Promise.all([...this.reportsUnderWay]);
   }
 
@@ -471,24 +536,30 @@ export class JellyfinApi {
     return { 'X-Emby-Token': this.token, Authorization: this._authHeader };
   }
 
+  /**
+   * The progress and stop reports answer once their post is done and never fail. One that does
+   * not get through for a reason that may pass (no network, a time-out, a server error, a
+   * session the server refused) is kept, the latest per item, and goes when the server answers
+   * again (reportQueue.ts).
+   */
   async reportProgress(
     id: string,
     position: Duration,
     paused: boolean,
     options: ReportOptions = {},
   ): Promise<void> {
-    await this._post(
-      '/Sessions/Playing/Progress',
+    await this.reports.report(
+      'progress',
       { ItemId: id, PositionTicks: toTicks(position), IsPaused: paused, PlayMethod: 'Transcode' },
-      options,
+      options.keepalive ?? false,
     );
   }
 
   async reportStopped(id: string, position: Duration, options: ReportOptions = {}): Promise<void> {
-    await this._post(
-      '/Sessions/Playing/Stopped',
+    await this.reports.report(
+      'stopped',
       { ItemId: id, PositionTicks: toTicks(position) },
-      options,
+      options.keepalive ?? false,
     );
   }
 }

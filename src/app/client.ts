@@ -13,6 +13,8 @@ JellyfinApi.install(
     storage: appStorage,
     clock: realClock,
     fetch: takeOverFetch((input, init) => fetch(input, init)),
+    // Playback reports kept while the network was gone go out when it comes back.
+    onOnline: (listener) => addEventListener('online', listener),
   }),
 );
 // The downloads over the same client: they read what the device holds and resume at once.

@@ -1,0 +1,346 @@
+// Playback reports that cannot reach the server, over real HTTP against the stand-in: which
+// failures keep a report, the latest per item sent in order once the server answers again,
+// never after a newer one, across a reload, not with a refused token, and at sign-out only
+// with the token that ends.
+import { describe, expect, it } from 'vitest';
+import { DEMO } from '../../server/catalogue.ts';
+import type { StandIn } from '../../server/standIn.ts';
+import { fromSeconds } from '../core/duration.ts';
+import { MemoryStorage } from '../core/storage.ts';
+import { ManualClock } from './clock.ts';
+import { JellyfinApi } from './JellyfinApi.ts';
+import { KEY_REPORTS, MAX_FAILURES, MAX_KEPT } from './reportQueue.ts';
+import { standInForFile, waitFor } from './testing.ts';
+
+const standIn = standInForFile();
+const REPORTS = { method: 'POST', path: /^\/Sessions\/Playing\/(Progress|Stopped)$/ };
+const STOPPED = { method: 'POST', path: '/Sessions/Playing/Stopped' };
+const A = DEMO.ids.filmPlain;
+const B = DEMO.ids.filmResume;
+const M = DEMO.ids.filmMultiAudio;
+const TICKS = 10_000_000;
+
+interface Client {
+  api: JellyfinApi;
+  storage: MemoryStorage;
+  clock: ManualClock;
+  /** Tells the client its network is back, as the browser's `online` event does. */
+  online(): void;
+}
+
+function client(storage = new MemoryStorage()): Client {
+  const network = new EventTarget();
+  const clock = new ManualClock();
+  const api = new JellyfinApi({
+    baseUrl: standIn().url,
+    storage,
+    clock,
+    onOnline: (listener) => network.addEventListener('online', listener),
+  });
+  return { api, storage, clock, online: () => network.dispatchEvent(new Event('online')) };
+}
+
+async function signedIn(
+  storage?: MemoryStorage,
+  user: { name: string; password: string } = DEMO.user,
+): Promise<Client> {
+  const c = client(storage);
+  await c.api.login(user.name, user.password);
+  standIn().clearLog();
+  return c;
+}
+
+/** The reports that reached the stand-in, as `Kind item seconds`, in arrival order. */
+function arrived(server: StandIn = standIn()): string[] {
+  return server.log
+    .filter((r) => r.method === 'POST' && /\/(Progress|Stopped)$/.test(r.path))
+    .map((r) => {
+      const body = JSON.parse(r.body) as { ItemId: string; PositionTicks: number };
+      const item = body.ItemId === A ? 'A' : body.ItemId === B ? 'B' : body.ItemId;
+      return `${r.path.endsWith('Stopped') ? 'stop' : 'progress'} ${item} ${body.PositionTicks / TICKS}`;
+    });
+}
+
+/** The position the stand-in keeps for the demo user, in seconds. */
+const stored = (item: string, userId: string = DEMO.user.id) =>
+  (standIn().catalogue.userData[userId]?.[item]?.positionTicks ?? 0) / TICKS;
+
+/** Lets anything still under way land, for the checks that nothing more comes. */
+const settle = () => new Promise((r) => setTimeout(r, 100));
+
+const offline = () => standIn().fault(REPORTS, { close: true });
+const backOnline = () => standIn().clearFaults();
+
+describe('a report the server did not take', () => {
+  it.each<[string, (c: Client) => Promise<void>]>([
+    ['a dropped connection', async () => offline()],
+    ['a 503', async () => standIn().fault(REPORTS, { status: 503, times: 1 })],
+    ['a 500', async () => standIn().fault(REPORTS, { status: 500, times: 1 })],
+    ['a 429', async () => standIn().fault(REPORTS, { status: 429, times: 1 })],
+    [
+      'a time-out',
+      async (c) => {
+        standIn().hold(STOPPED);
+        // The sign-in's time-out is spent; the next one the clock hands out is the report's.
+        c.clock.expireAll();
+      },
+    ],
+  ])('after %s is kept and sent when a read asks for the play state', async (_, arrange) => {
+    const c = await signedIn();
+    await arrange(c);
+    const report = c.api.reportStopped(A, fromSeconds(8));
+    await waitFor(() => arrived().length === 1);
+    c.clock.expireAll();
+    await report;
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
+    backOnline();
+    // The read waits for the kept report, so it shows what the report stored.
+    expect((await c.api.item(A)).resumePosition).toBe(fromSeconds(8));
+    expect(arrived()).toEqual(['stop A 8', 'stop A 8']);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+
+  it.each([400, 403, 404, 415])(
+    'answered %i is dropped: it never would get through',
+    async (status) => {
+      const c = await signedIn();
+      standIn().fault(REPORTS, { status, times: 1 });
+      await c.api.reportStopped(A, fromSeconds(9));
+      await c.api.item(A);
+      c.online();
+      await settle();
+      expect(arrived()).toEqual(['stop A 9']);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+  );
+
+  it(`that keeps meeting server errors is given up after ${MAX_FAILURES} of them`, async () => {
+    const c = await signedIn();
+    standIn().fault(REPORTS, { status: 500 });
+    await c.api.reportStopped(A, fromSeconds(10));
+    for (let i = 0; i < MAX_FAILURES + 2; i++) await c.api.item(A);
+    expect(arrived()).toHaveLength(MAX_FAILURES);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+});
+
+describe('reports kept while the server was out of reach', () => {
+  it.each<[string, (c: Client) => Promise<unknown>]>([
+    ['the network comes back', async (c) => c.online()],
+    ['the next request gets an answer', (c) => c.api.views()],
+    ['a read asks for the play state', (c) => c.api.resumeItems()],
+  ])('go when %s: the latest per item, in the order made', async (_, trigger) => {
+    const c = await signedIn();
+    offline();
+    await c.api.reportProgress(A, fromSeconds(5), false);
+    await c.api.reportProgress(B, fromSeconds(6), false);
+    await c.api.reportStopped(A, fromSeconds(12));
+    await c.api.reportProgress(B, fromSeconds(15), true);
+    backOnline();
+    standIn().clearLog();
+    await trigger(c);
+    await waitFor(() => arrived().length === 2);
+    await settle();
+    expect(arrived()).toEqual(['stop A 12', 'progress B 15']);
+    expect([stored(A), stored(B)]).toEqual([12, 15]);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+
+  it('survive a reload and go once the new start reaches the server, played-to-the-end too', async () => {
+    const first = await signedIn();
+    offline();
+    await first.api.reportStopped(B, fromSeconds(7));
+    // The multi-audio film is 18 s long: this stop marks it played.
+    await first.api.reportStopped(M, fromSeconds(18));
+    await first.api.reportStopped(A, fromSeconds(11));
+    backOnline();
+    standIn().clearLog();
+
+    const again = client(first.storage);
+    expect(await again.api.restore()).toBe(true);
+    // Nothing goes before the app asks the server for something (a locked app asks nothing).
+    await settle();
+    expect(arrived()).toEqual([]);
+    const resume = await again.api.resumeItems();
+    expect(arrived()).toEqual(['stop B 7', `stop ${M} 18`, 'stop A 11']);
+    expect(resume.find((i) => i.id === A)?.resumePosition).toBe(fromSeconds(11));
+    expect(resume.some((i) => i.id === M)).toBe(false);
+    expect(standIn().catalogue.userData[DEMO.user.id]?.[M]?.played).toBe(true);
+  });
+
+  it(`keep at most ${MAX_KEPT} items, the oldest going first`, async () => {
+    const c = await signedIn();
+    offline();
+    const ids = Array.from({ length: MAX_KEPT + 1 }, (_, i) => i.toString(16).padStart(32, 'f'));
+    for (const id of ids) await c.api.reportStopped(id, fromSeconds(3));
+    backOnline();
+    standIn().clearLog();
+    await c.api.item(A);
+    expect(arrived()).toEqual(ids.slice(1).map((id) => `stop ${id} 3`));
+  });
+
+  it('start afresh from a stored record that cannot be read', async () => {
+    for (const junk of ['{', '[]', '{"format":1,"reports":[{"kind":"stopped"}]}', 'null']) {
+      const storage = new MemoryStorage();
+      await signedIn(storage);
+      storage.values.set(KEY_REPORTS, junk);
+      const again = client(storage);
+      await again.api.restore();
+      await again.api.item(A);
+      offline();
+      await again.api.reportStopped(A, fromSeconds(13));
+      backOnline();
+      await again.api.item(A);
+      expect(arrived(), junk).toEqual(['stop A 13', 'stop A 13']);
+      standIn().clearLog();
+    }
+  });
+});
+
+describe('a kept report never overwrites a newer one', () => {
+  it.each<[string, (first: Client) => Promise<Client>]>([
+    ['the same run', async (first) => first],
+    [
+      // That run's session has gone from storage meanwhile (ended in another tab); this one
+      // signs in afresh on the same storage and reports before anything has read it.
+      'a new run that had not read it yet',
+      async (first) => {
+        first.storage.values.delete('jf_token');
+        return signedIn(first.storage);
+      },
+    ],
+  ])(
+    'is dropped when a newer report of the item gets through first, made by %s',
+    async (_, newer) => {
+      const first = await signedIn();
+      offline();
+      await first.api.reportProgress(A, fromSeconds(5), false);
+      backOnline();
+      const c = await newer(first);
+      standIn().clearLog();
+      await c.api.reportStopped(A, fromSeconds(14));
+      await c.api.item(A);
+      c.online();
+      await settle();
+      expect(arrived()).toEqual(['stop A 14']);
+      expect(stored(A)).toBe(14);
+      expect(first.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+  );
+
+  it('is not kept when it fails after a newer report of the item got through', async () => {
+    const c = await signedIn();
+    standIn().hold({ method: 'POST', path: '/Sessions/Playing/Progress' });
+    const older = c.api.reportProgress(A, fromSeconds(5), false);
+    await waitFor(() => arrived().length === 1);
+    await c.api.reportStopped(A, fromSeconds(14));
+    c.clock.expireAll();
+    await older;
+    await c.api.item(A);
+    c.online();
+    await settle();
+    expect(arrived()).toEqual(['progress A 5', 'stop A 14']);
+    expect(stored(A)).toBe(14);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+
+  it('on its way when a newer report is made reaches the server before it', async () => {
+    const c = await signedIn();
+    offline();
+    await c.api.reportProgress(A, fromSeconds(5), false);
+    backOnline();
+    const release = standIn().hold({ method: 'POST', path: '/Sessions/Playing/Progress' });
+    standIn().clearLog();
+    c.online();
+    await waitFor(() => arrived().length === 1);
+    const newer = c.api.reportStopped(A, fromSeconds(17));
+    // The newer report waits for the answer to the older one.
+    await settle();
+    expect(arrived()).toEqual(['progress A 5']);
+    release();
+    await newer;
+    expect(arrived()).toEqual(['progress A 5', 'stop A 17']);
+    expect(stored(A)).toBe(17);
+  });
+});
+
+describe('a report that may be the page’s last', () => {
+  it('is kept before it goes, so a reload while it is on its way sends it again', async () => {
+    const c = await signedIn();
+    const release = standIn().hold(STOPPED);
+    const report = c.api.reportStopped(A, fromSeconds(18), { keepalive: true });
+    await waitFor(() => arrived().length === 1);
+    // The page is gone here; a new start finds the report kept.
+    const again = client(c.storage);
+    await again.api.restore();
+    await again.api.item(A);
+    expect(arrived()).toEqual(['stop A 18', 'stop A 18']);
+    release();
+    await report;
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+});
+
+describe('a refused session', () => {
+  it('keeps its reports without sending them again with the same token, and a new sign-in sends them', async () => {
+    const c = await signedIn();
+    const before = c.api.token;
+    standIn().revokeTokens(DEMO.user.name);
+    await c.api.reportStopped(A, fromSeconds(19));
+    c.online();
+    await c.api.item(A).catch(() => undefined);
+    await settle();
+    expect(arrived()).toEqual(['stop A 19']);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
+
+    await c.api.login(DEMO.user.name, DEMO.user.password);
+    expect(c.api.token).not.toBe(before);
+    await c.api.item(A);
+    expect(arrived()).toEqual(['stop A 19', 'stop A 19']);
+    const last = standIn()
+      .log.filter((r) => r.path === STOPPED.path)
+      .at(-1);
+    expect(last?.headers['authorization']).toContain(`Token="${c.api.token}"`);
+    expect(stored(A)).toBe(19);
+  });
+});
+
+describe('sign-out', () => {
+  it('sends the user’s kept reports with the ending token before the server ends it', async () => {
+    const c = await signedIn();
+    const token = c.api.token ?? '';
+    offline();
+    await c.api.reportStopped(B, fromSeconds(20));
+    backOnline();
+    standIn().clearLog();
+    await c.api.logout();
+    await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
+    expect(standIn().log.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /Sessions/Playing/Stopped',
+      'POST /Sessions/Logout',
+    ]);
+    expect(standIn().log[0]?.headers['authorization']).toContain(`Token="${token}"`);
+    expect(stored(B)).toBe(20);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+
+  it('drops the kept reports that cannot go, and the next user never sends them', async () => {
+    const c = await signedIn();
+    offline();
+    await c.api.reportStopped(B, fromSeconds(21));
+    standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
+    await c.api.logout();
+    await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
+    await settle();
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+
+    backOnline();
+    standIn().clearLog();
+    await c.api.login(DEMO.user2.name, DEMO.user2.password);
+    await c.api.views();
+    await c.api.item(B);
+    c.online();
+    await settle();
+    expect(arrived()).toEqual([]);
+  });
+});
