@@ -1,7 +1,8 @@
 // Downloads as a person drives them in the whole app against the stand-in: a film started from
 // its detail page at a rung of the quality ladder with its progress there, paused and resumed
 // there; the "Загрузки" screen listing what is saved, opening and deleting it, "Удалить все"
-// behind its confirmation; and a session revoked mid-download said on both screens.
+// behind its confirmation; a session revoked mid-download said on both screens; and a track
+// saved from the audio player.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
@@ -137,5 +138,20 @@ describe('downloads in the app', () => {
     expect(await downloadsScreen(page).status('Северный ветер').innerText()).toBe(
       'Сессия истекла — войдите заново',
     );
+  });
+
+  it('the audio player saves the track it plays, and then leads to "Загрузки"', async () => {
+    const { page } = world;
+    await openFromLibrary(world, 'Музыка', 'Ночные станции');
+    await top(page).locator('[data-track]').filter({ hasText: 'Стрелочник' }).click();
+    const bar = top(page).getByRole('banner');
+    await bar.getByRole('button', { name: 'Скачать', exact: true }).click();
+    await bar.getByRole('button', { name: 'Скачано', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Пауза', exact: true }).click();
+    await bar.getByRole('button', { name: 'Скачано', exact: true }).click();
+    const screen = downloadsScreen(page);
+    await screen.heading.waitFor();
+    await expect.poll(() => screen.rows.count()).toBe(1);
+    expect(await screen.status('Стрелочник').innerText()).toMatch(/^Скачано · \d+ КБ$/);
   });
 });

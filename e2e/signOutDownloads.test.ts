@@ -1,6 +1,6 @@
 // Sign-out of a user with downloads: it asks first, naming how much leaves the device; "Отмена"
 // keeps the session and the downloads, "Выйти и удалить" signs out and deletes them, files and
-// all. From the locked view the same question comes.
+// all. The locked view's sign-out asks the same.
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -9,6 +9,7 @@ import { TRACKS } from '../server/clips.ts';
 import { DEMO } from '../server/catalogue.ts';
 import { sizeText } from '../src/downloads/sizeText.ts';
 import { connectScreen, signIn } from '../tools/connectPage.ts';
+import { addPlatformAuthenticator } from './authenticator.ts';
 import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
 import { downloadsScreen, openDownloadsFromMenu, downloadAlbum } from './savedMediaPage.ts';
@@ -79,5 +80,29 @@ describe('sign-out with downloads', () => {
     await page.getByRole('menuitem', { name: 'Выйти из медиасервера' }).click();
     await connectScreen(page).title.waitFor();
     expect(await question(page).count()).toBe(0);
+  });
+
+  it('from the locked view: the same question, and "Выйти и удалить" deletes the downloads', async () => {
+    const { page } = world;
+    const cdp = await world.context.newCDPSession(page);
+    const authenticatorId = await addPlatformAuthenticator(cdp);
+    // WebAuthn answers only the page that has the focus.
+    await page.bringToFront();
+    await world.open('/');
+    await signIn(page, DEMO.user.name, DEMO.user.password, { offer: 'enable' });
+    await downloadAlbum(page);
+    const before = await savedFiles(page);
+    // A verification that fails at the next start leaves the app locked.
+    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    await page.reload();
+    await page.getByText('Приложение заблокировано', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Выйти из медиасервера' }).click();
+    await question(page).waitFor();
+    expect(await question(page).getByText(QUESTION, { exact: true }).isVisible()).toBe(true);
+    await question(page).getByRole('button', { name: 'Выйти и удалить' }).click();
+    await connectScreen(page).title.waitFor();
+    await expect
+      .poll(async () => (await savedFiles(page)).filter((name) => before.includes(name)))
+      .toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { sizeText } from '../../downloads/downloads.ts';
 import { palette } from '../../ui/palette.ts';
+import { useShown } from '../../ui/useShown.ts';
 import { downloadsToDelete } from './signOut.ts';
 
 /**
@@ -16,17 +17,17 @@ import { downloadsToDelete } from './signOut.ts';
  * delete, else opens the dialog, which signs out on "Выйти и удалить".
  */
 export function useSignOutConfirm(signOut: () => void): { ask: () => void; dialog: ReactElement } {
+  const shown = useShown();
   const [bytes, setBytes] = useState<number | undefined>(undefined);
   const ask = () => {
-    let toDelete: number | undefined;
-    try {
-      toDelete = downloadsToDelete();
-    } catch {
-      // Downloads that cannot be read are nothing to ask about; the sign-out goes ahead.
-      toDelete = undefined;
-    }
-    if (toDelete === undefined) signOut();
-    else setBytes(toDelete);
+    // Downloads that cannot be read are nothing to ask about; the sign-out goes ahead.
+    void downloadsToDelete()
+      .catch(() => undefined)
+      .then((toDelete) => {
+        if (!shown()) return;
+        if (toDelete === undefined) signOut();
+        else setBytes(toDelete);
+      });
   };
   const close = () => setBytes(undefined);
   const dialog = (

@@ -9,12 +9,15 @@ import { Downloads } from '../../downloads/downloads.ts';
 
 /**
  * The bytes that signing out deletes with the user's downloads, or undefined when the user has
- * none (the sign-out then needs no confirmation).
+ * none (the sign-out then needs no confirmation). Read once the device's records are all in,
+ * so a sign-out right after the start names the whole.
  */
-export function downloadsToDelete(): number | undefined {
-  const userId = JellyfinApi.instance.userId;
+export async function downloadsToDelete(): Promise<number | undefined> {
   const downloads = Downloads.installed;
-  if (userId === undefined || downloads === undefined) return undefined;
+  if (downloads === undefined) return undefined;
+  await downloads.ready;
+  const userId = JellyfinApi.instance.userId;
+  if (userId === undefined) return undefined;
   const bytes = downloads.bytesOf(userId);
   return bytes > 0 || downloads.list().length > 0 ? bytes : undefined;
 }

@@ -27,6 +27,7 @@ import { palette } from '../../ui/palette.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
 import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
+import { TrackDownloadButton } from '../shared/downloadStart.tsx';
 import { poster } from '../shared/mediaViews.tsx';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
 import {
@@ -96,16 +97,19 @@ export function AudioPlayerScreen({ tracks, startIndex, resume = false }: AudioP
         title="Сейчас играет"
         back
         actions={
-          many && (
-            <Tooltip title="Очередь">
-              <IconButton
-                onClick={() => setQueueIndex(view.currentIndex)}
-                sx={{ color: palette.text }}
-              >
-                <QueueMusicOutlined />
-              </IconButton>
-            </Tooltip>
-          )
+          <>
+            {track !== undefined && <TrackDownloadButton track={track} />}
+            {many && (
+              <Tooltip title="Очередь">
+                <IconButton
+                  onClick={() => setQueueIndex(view.currentIndex)}
+                  sx={{ color: palette.text }}
+                >
+                  <QueueMusicOutlined />
+                </IconButton>
+              </Tooltip>
+            )}
+          </>
         }
       />
       <Box

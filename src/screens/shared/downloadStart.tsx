@@ -320,35 +320,21 @@ export function FolderDownloadButton({ folder }: { folder: JfItem }) {
       }),
     );
 
-  let label = 'Скачать';
-  let icon = <DownloadOutlined sx={{ color: palette.muted }} />;
-  if (saved.length > 0) {
-    const done = saved.every((r) => r.status === 'done');
-    label = done ? 'Скачано' : 'Скачивается';
-    icon = done ? (
-      <DownloadDoneOutlined sx={{ color: palette.accent }} />
-    ) : (
-      <DownloadingOutlined sx={{ color: palette.accent }} />
-    );
-  }
+  const stage: SavedStage =
+    saved.length === 0 ? 'none' : saved.every((r) => r.status === 'done') ? 'done' : 'running';
   return (
     <>
-      <Tooltip title={label}>
-        <span>
-          <IconButton
-            aria-label={label}
-            disabled={starter.busy}
-            onClick={() => {
-              starter.clearError();
-              if (saved.length > 0) nav.push({ kind: 'downloads' });
-              else if (music) startAll(DOWNLOAD_QUALITY);
-              else setChoosing(true);
-            }}
-          >
-            {icon}
-          </IconButton>
-        </span>
-      </Tooltip>
+      <DownloadBarButton
+        stage={stage}
+        busy={starter.busy}
+        idleColour={palette.muted}
+        onClick={() => {
+          starter.clearError();
+          if (stage !== 'none') nav.push({ kind: 'downloads' });
+          else if (music) startAll(DOWNLOAD_QUALITY);
+          else setChoosing(true);
+        }}
+      />
       {!music && (
         <DownloadChoiceDialog
           open={choosing}
@@ -359,14 +345,79 @@ export function FolderDownloadButton({ folder }: { folder: JfItem }) {
           onStart={({ quality }) => startAll(quality)}
         />
       )}
-      <Snackbar
-        open={music && starter.error !== undefined}
-        autoHideDuration={6000}
-        message={starter.error}
-        onClose={(_e, reason) => {
-          if (reason !== 'clickaway') starter.clearError();
+      {music && <RefusalMessage error={starter.error} onClose={starter.clearError} />}
+    </>
+  );
+}
+
+/**
+ * The audio player's button for the track it shows: "Скачать" saves the track's file; under
+ * way and once saved it leads to the downloads. A refusal says why below the bar.
+ */
+export function TrackDownloadButton({ track }: { track: JfItem }) {
+  const nav = useNavigator();
+  const record = useDownload(track.id);
+  const starter = useStarter((list) => list.some((r) => r.id === track.id));
+  const downloads = downloadsEngine();
+  if (downloads === undefined || !track.isAudio) return null;
+  const stage: SavedStage =
+    record === undefined ? 'none' : record.status === 'done' ? 'done' : 'running';
+  return (
+    <>
+      <DownloadBarButton
+        stage={stage}
+        busy={starter.busy}
+        idleColour={palette.text}
+        onClick={() => {
+          starter.clearError();
+          if (stage !== 'none') nav.push({ kind: 'downloads' });
+          else starter.start(() => downloads.downloadAudio(track, {}));
         }}
       />
+      <RefusalMessage error={starter.error} onClose={starter.clearError} />
     </>
+  );
+}
+
+/** A refused start said at the bottom of the screen, for buttons with no dialog of their own. */
+function RefusalMessage({ error, onClose }: { error: string | undefined; onClose: () => void }) {
+  return (
+    <Snackbar
+      open={error !== undefined}
+      autoHideDuration={6000}
+      message={error}
+      onClose={(_e, reason) => {
+        if (reason !== 'clickaway') onClose();
+      }}
+    />
+  );
+}
+
+/** Whether what a title-bar button stands for is saved: not at all, under way, or all of it. */
+type SavedStage = 'none' | 'running' | 'done';
+
+const STAGE_LOOKS = {
+  none: { label: 'Скачать', Icon: DownloadOutlined },
+  running: { label: 'Скачивается', Icon: DownloadingOutlined },
+  done: { label: 'Скачано', Icon: DownloadDoneOutlined },
+} as const;
+
+/** A title bar's download button, named and drawn after its stage; the accent once under way. */
+function DownloadBarButton(props: {
+  stage: SavedStage;
+  busy: boolean;
+  idleColour: string;
+  onClick: () => void;
+}) {
+  const { label, Icon } = STAGE_LOOKS[props.stage];
+  return (
+    <Tooltip title={label}>
+      {/* A disabled button takes no pointer events; the tooltip listens on its wrapper. */}
+      <span>
+        <IconButton aria-label={label} disabled={props.busy} onClick={props.onClick}>
+          <Icon sx={{ color: props.stage === 'none' ? props.idleColour : palette.accent }} />
+        </IconButton>
+      </span>
+    </Tooltip>
   );
 }
