@@ -154,13 +154,16 @@ describe('downloads over the stand-in', () => {
     standIn().clearFaults();
     const savedBefore = [...left.blobs.keys()].filter((n) => /\/v\/\d+\.ts$/.test(n));
     expect(savedBefore.length).toBeGreaterThanOrEqual(3);
-    const from = standIn().log.length;
 
     const next = engine(api, left);
     await next.ready;
     await until(next, FILM, (r) => r.status === 'done');
-    const again = standIn()
-      .log.slice(from)
+    // What the next start asked for: everything after its own master playlist (a request of
+    // the page that went may still arrive after it paused).
+    const log = standIn().log;
+    const from = log.findLastIndex((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'));
+    const again = log
+      .slice(from)
       .filter((r) => r.method === 'GET' && /\/hls1\/main\/\d+\.ts$/.test(r.path))
       .map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
     const savedNames = savedBefore.map((n) => n.slice(n.lastIndexOf('/') + 1));
@@ -171,6 +174,23 @@ describe('downloads over the stand-in', () => {
     expect(playlist.split('\n').filter((l) => l !== '' && !l.startsWith('#'))).toEqual(
       Array.from({ length: 8 }, (_, i) => `${i}.ts`),
     );
+  });
+
+  it('keeps an episode with its series and season, browsed offline from them', async () => {
+    const { api } = await signedInClient(standIn());
+    const downloads = engine(api, new MemoryStore());
+    await downloads.ready;
+    const episode = await api.item(DEMO.ids.episodes[0]!);
+    await downloads.downloadVideo(episode, { maxHeight: 360, bitrate: 1_000_000 });
+    await until(downloads, episode.id, (r) => r.status === 'done');
+    const ids = (items: { id: string }[]) => items.map((i) => i.id);
+    expect(ids(recordOf(downloads, episode.id)!.parents)).toEqual([
+      DEMO.ids.series,
+      DEMO.ids.season1,
+    ]);
+    expect(ids(downloads.savedChildren(DEMO.ids.series))).toEqual([DEMO.ids.season1]);
+    expect(ids(downloads.savedChildren(DEMO.ids.season1))).toEqual([episode.id]);
+    expect(downloads.savedItem(DEMO.ids.series)?.name).toBe((await api.item(DEMO.ids.series)).name);
   });
 
   it.each([

@@ -773,14 +773,23 @@ export class Downloads {
     return Math.round((seconds(track.runTimeTicks) * TRACK_BITRATE) / 8);
   }
 
-  /** The series an episode belongs to, for browsing offline; none when it cannot be had. */
+  /** The series and season an episode belongs to, for browsing offline; what can be had. */
   private async parentsOf(item: JfItem): Promise<JfItem[]> {
     if (item.type !== 'Episode' || item.seriesId === undefined) return [];
+    let series: JfItem;
     try {
-      return [await this.api.item(item.seriesId)];
+      series = await this.api.item(item.seriesId);
     } catch {
       return [];
     }
+    // The season by its number among the series' children: an episode names only its number.
+    const season = await this.api
+      .items(series.id)
+      .then((children) =>
+        children.find((c) => c.type === 'Season' && c.indexNumber === item.parentIndexNumber),
+      )
+      .catch(() => undefined);
+    return season ? [series, season] : [series];
   }
 
   private sessionChanged(): void {
