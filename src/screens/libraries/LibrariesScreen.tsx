@@ -3,7 +3,9 @@
 // rows are fetched again, quietly, when the home is back on top after a player has closed.
 // When the server cannot be reached, the home says so and shows what is downloaded instead.
 import {
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useState,
@@ -90,6 +92,12 @@ export function LibrariesScreen() {
     return () => loader.cancel();
   }, [loader, _loadHome]);
   const reload = useCallback(() => loader.load(_loadHome, { quiet: true }), [loader, _loadHome]);
+  const retry = useCallback(() => void reload(), [reload]);
+  const openRow = useCallback((item: JfItem) => openMediaItem(nav, item), [nav]);
+  const openLibrary = useCallback((item: JfItem) => nav.push({ kind: 'browse', item }), [nav]);
+  // The rows and cards are the screen's biggest render: drawn from a deferred copy of the
+  // state, they are drawn in slices, and the page keeps answering in between.
+  const drawn = useDeferredValue(state);
   // A player that closed above moved resume points and progress; the libraries stay as they are.
   useOnReturn((closed) => {
     const shownHome = loader.state;
@@ -205,11 +213,11 @@ export function LibrariesScreen() {
         <OfflineHome message={state.message} onRetry={() => void reload()} />
       ) : (
         <Body
-          state={state}
+          state={drawn}
           onRefresh={reload}
-          onRetry={() => void reload()}
-          onOpenRow={(item) => openMediaItem(nav, item)}
-          onOpenLibrary={(item) => nav.push({ kind: 'browse', item })}
+          onRetry={retry}
+          onOpenRow={openRow}
+          onOpenLibrary={openLibrary}
         />
       )}
       {signOutConfirm.dialog}
@@ -241,7 +249,13 @@ interface BodyProps {
   onOpenLibrary: (item: JfItem) => void;
 }
 
-function Body({ state, onRefresh, onRetry, onOpenRow, onOpenLibrary }: BodyProps) {
+const Body = memo(function Body({
+  state,
+  onRefresh,
+  onRetry,
+  onOpenRow,
+  onOpenLibrary,
+}: BodyProps) {
   switch (state.status) {
     case 'loading':
       return <CentredSpinner />;
@@ -284,7 +298,7 @@ function Body({ state, onRefresh, onRetry, onOpenRow, onOpenLibrary }: BodyProps
       <div style={{ height: 20 }} />
     </PullToRefresh>
   );
-}
+});
 
 function SectionTitle({ children }: { children: ReactNode }) {
   return (
