@@ -2,7 +2,7 @@
 // catalogue queries, hands out image and stream addresses (built in addresses.ts) and posts
 // playback reports.
 import { decodeBody } from './body.ts';
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock, type Deadline } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 import type { SecureStorage } from '../core/storage.ts';
@@ -45,6 +45,11 @@ export interface JellyfinApiOptions {
    * kept while it was gone go out then.
    */
   onOnline?: (listener: () => void) => void;
+  /**
+   * How long a catalogue query waits for its answer to begin, and for each next piece of its
+   * body; 15 s when left out.
+   */
+  queryTimeoutMs?: number;
 }
 
 /** How a playback report goes out. */
@@ -94,6 +99,7 @@ export class JellyfinApi {
   private readonly storage: SecureStorage;
   private readonly send: typeof fetch;
   private readonly clock: Clock;
+  private readonly queryTimeoutMs: number;
   private readonly changes = new ListenerSet();
   /** Playback reports sent and not yet settled; each settles within the report time-out. */
   private readonly reportsUnderWay = new Set<Promise<void>>();
@@ -125,6 +131,7 @@ export class JellyfinApi {
       return response;
     };
     this.clock = options.clock ?? realClock;
+    this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
   }
 
   get isSignedIn(): boolean {
@@ -310,26 +317,36 @@ export class JellyfinApi {
     return requestHeaders(this);
   }
 
-  /** The decoded JSON answer, or undefined for an empty body; transport failures pass unchanged. */
+  /**
+   * The decoded JSON answer, or undefined for an empty body; transport failures pass unchanged.
+   * The time-out covers the wait for the answer to begin and then each wait for the next piece
+   * of its body, not the whole body: a big folder on a slow link takes as long as it keeps
+   * coming, and one that stops coming fails as an answer that never began would.
+   */
   private async _get(path: string, query: QueryPairs = []): Promise<unknown> {
-    const response = await this.send(this.requestAddress(path, query), {
-      method: 'GET',
-      headers: this._headers,
-      signal: this.clock.timeout(QUERY_TIMEOUT_MS),
-    });
-    if (response.status === 401) {
-      discard(response);
-      throw new JellyfinException('Сессия истекла — войдите заново');
+    const deadline = this.clock.deadline(this.queryTimeoutMs);
+    try {
+      const response = await this.send(this.requestAddress(path, query), {
+        method: 'GET',
+        headers: this._headers,
+        signal: deadline.signal,
+      });
+      if (response.status === 401) {
+        discard(response);
+        throw new JellyfinException('Сессия истекла — войдите заново');
+      }
+      if (response.status >= 400) {
+        discard(response);
+        throw new JellyfinException(`Ошибка ${response.status}`);
+      }
+      const body = decodeBody(
+        await readWhileArriving(response, deadline),
+        response.headers.get('Content-Type'),
+      );
+      return body === '' ? undefined : (JSON.parse(body) as unknown);
+    } finally {
+      deadline.stop();
     }
-    if (response.status >= 400) {
-      discard(response);
-      throw new JellyfinException(`Ошибка ${response.status}`);
-    }
-    const body = decodeBody(
-      new Uint8Array(await response.arrayBuffer()),
-      response.headers.get('Content-Type'),
-    );
-    return body === '' ? undefined : (JSON.parse(body) as unknown);
   }
 
   /**
@@ -588,4 +605,39 @@ function fitsInHeader(token: string): boolean {
 /** Drops a body nobody reads, so the connection is freed at once. */
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
+}
+
+/**
+ * The whole body, with the deadline put off at the answer's start and at every piece that
+ * arrives. When it runs out the request's signal aborts the fetch, which drops the connection
+ * and fails the read with the signal's reason: the same TimeoutError as a late answer.
+ */
+async function readWhileArriving(response: Response, deadline: Deadline): Promise<Uint8Array> {
+  deadline.restart();
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array();
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      deadline.restart();
+      pieces.push(value);
+      length += value.byteLength;
+    }
+  } catch (error) {
+    if (deadline.signal.aborted) throw deadline.signal.reason;
+    throw error;
+  } finally {
+    reader.releaseLock();
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, offset);
+    offset += piece.byteLength;
+  }
+  return bytes;
 }
