@@ -272,3 +272,116 @@ describe.each([
     expect(media).toEqual([]);
   });
 });
+
+/**
+ * The browser's Background Fetch, which headless Chromium lacks, played by the page: it fetches
+ * the requests itself and then raises the worker's success event with their answers in the
+ * page, where the app's own worker script (public/downloads-sw.js) is loaded to answer it.
+ */
+function fakeBackgroundFetch(): void {
+  const w = window as unknown as Record<string, unknown>;
+  const handed: { id: string; urls: string[]; title: string }[] = [];
+  const shown: string[] = [];
+  w.backgroundFetches = handed;
+  w.backgroundUi = shown;
+  const registrations = new Map<string, EventTarget>();
+  const manager = {
+    async fetch(id: string, urls: string[], options: { title: string }) {
+      handed.push({ id, urls, title: options.title });
+      const records: { request: Request; responseReady: Promise<Response> }[] = [];
+      const job = Object.assign(new EventTarget(), {
+        id,
+        downloaded: 0,
+        result: '',
+        failureReason: '',
+        abort: async () => true,
+        matchAll: async () => records,
+      });
+      registrations.set(id, job);
+      void (async () => {
+        for (const url of urls) {
+          const answer = await fetch(url);
+          const blob = await answer.blob();
+          job.downloaded += blob.size;
+          records.push({
+            request: new Request(url),
+            responseReady: Promise.resolve(new Response(blob, { status: answer.status })),
+          });
+          job.dispatchEvent(new Event('progress'));
+        }
+        job.result = 'success';
+        job.dispatchEvent(new Event('progress'));
+        const event = Object.assign(new Event('backgroundfetchsuccess'), {
+          registration: job,
+          waitUntil: (work: Promise<unknown>) => work,
+          updateUI: async (ui: { title: string }) => void shown.push(ui.title),
+        });
+        dispatchEvent(event);
+      })();
+      return job;
+    },
+    get: async (id: string) => registrations.get(id),
+  };
+  const container = navigator.serviceWorker;
+  Object.defineProperty(container, 'getRegistration', {
+    value: async () => ({ active: {}, backgroundFetch: manager }),
+  });
+  // What the worker reaches as `self.clients`: this page, told as a worker tells its pages.
+  w.clients = {
+    matchAll: async () => [
+      {
+        postMessage: (data: unknown) =>
+          container.dispatchEvent(new MessageEvent('message', { data })),
+      },
+    ],
+  };
+}
+
+describe('downloads through Background Fetch', () => {
+  beforeEach(() => {
+    withoutWritableFiles = false;
+  });
+
+  it('hands a large film to it, and what the worker saved plays from the device', async () => {
+    await world.context.addInitScript(fakeBackgroundFetch);
+    const page = await signedIn();
+    await page.addScriptTag({ url: '/downloads-sw.js' });
+    // "Максимум" at 20 Mbit/s: estimated well past the size that goes through Background Fetch.
+    expect(
+      await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 2160, 20_000_000), FILM),
+    ).toBeUndefined();
+    await waitForRecord(page, FILM, "r.status === 'done'");
+
+    const handed = await page.evaluate(
+      () =>
+        (window as unknown as { backgroundFetches: { urls: string[]; title: string }[] })
+          .backgroundFetches,
+    );
+    expect(handed).toHaveLength(1);
+    expect(handed[0]!.title).toBe('Последний трамвай');
+    expect(handed[0]!.urls.map((u) => new URL(u).pathname.replace(/^.*\/hls1\//, ''))).toEqual(
+      Array.from({ length: FILM_SEGMENTS }, (_, i) => `main/${i}.ts`),
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { backgroundUi: string[] }).backgroundUi),
+    ).toEqual(['Скачано']);
+    expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
+    // The page fetched none of the segments itself.
+    const pageSegments = world.standIn.log.filter(
+      (r) => segmentPath(r) !== undefined && r.headers['authorization'] !== undefined,
+    );
+    expect(pageSegments).toEqual([]);
+
+    await page.evaluate(() => window.downloadsPage.loadEngine());
+    await world.context.setOffline(true);
+    expect(
+      await page.evaluate((id) => window.downloadsPage.openSavedVideo(id), FILM),
+    ).toBeUndefined();
+    await page.click('#play-video');
+    await waitFor(page, () => window.downloadsPage.videoState().time > 1, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.downloadsPage.videoState())).toMatchObject({
+      width: 1280,
+      height: 720,
+    });
+  });
+});
