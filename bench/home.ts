@@ -128,7 +128,7 @@ async function measure(
  * Waits until a page of the app is in the service worker's control, reloading as a second
  * launch would; false when the build has no worker or it does not take over in time.
  */
-async function workerInControl(context: BrowserContext, appUrl: string): Promise<boolean> {
+export async function workerInControl(context: BrowserContext, appUrl: string): Promise<boolean> {
   const page = await context.newPage();
   try {
     await page.goto(`${appUrl}/`);

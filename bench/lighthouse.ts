@@ -1,6 +1,7 @@
 // Lighthouse's mobile performance score of the signed-in home, as the app server of `npm start`
-// hosts the built app: the machine's Chromium signs in once through the connect screen, then
-// Lighthouse loads the home in the same browser with its storage kept, so the session is there.
+// hosts the built app: the machine's Chromium signs in once through the connect screen and the
+// app's service worker is let take over, as on a phone that has the app, then Lighthouse loads
+// the home in the same browser with its storage kept, so the session and the worker are there.
 // Lighthouse's own mobile settings apply (a mid-range phone, its simulated slow 4G link). It
 // prints figures; it never fails on a score.
 //
@@ -14,6 +15,7 @@ import { launchChromium } from '../tools/chromium.ts';
 import { serveApp } from '../tools/appServer.ts';
 import { signIn } from '../tools/connectPage.ts';
 import { buildApp, median, printRows, type Row } from './benchApp.ts';
+import { workerInControl } from './home.ts';
 
 /** The audits printed beside the score, with their units. */
 const METRICS: [id: string, name: string, unit: string][] = [
@@ -45,6 +47,7 @@ export async function run(runs = 1): Promise<Row[]> {
     await signIn(page, DEMO.user.name, DEMO.user.password);
     await page.getByRole('region', { name: 'Медиатеки', exact: true }).waitFor();
     await page.goto('about:blank');
+    const worker = await workerInControl(browser.context, server.url);
 
     const results: Record<string, number>[] = [];
     for (let i = 0; i < runs; i++) {
@@ -71,6 +74,12 @@ export async function run(runs = 1): Promise<Row[]> {
         value: of('score'),
         unit: '',
         goal: '≥ 90',
+      },
+      {
+        name: 'Lighthouse: served by the service worker',
+        value: worker ? 1 : 0,
+        unit: '',
+        goal: '—',
       },
       ...METRICS.map(([id, name, unit]) => ({
         name: `Lighthouse: ${name}`,
