@@ -142,13 +142,26 @@ describe.each([
     expect(world.standIn.log).toEqual([]);
   });
 
-  it('saves an album as its tracks, browses and shows them from what was saved, plays a track offline and frees the space on delete', async () => {
+  it('saves an album as its tracks, asking once to keep them, browses and shows them from what was saved, plays a track offline and frees the space on delete', async () => {
+    await world.context.addInitScript(() => {
+      const persist = StorageManager.prototype.persist;
+      const w = window as unknown as { persistAsked: number };
+      w.persistAsked = 0;
+      StorageManager.prototype.persist = function () {
+        w.persistAsked++;
+        return persist.call(this);
+      };
+    });
     const page = await signedIn();
     const before = (await page.evaluate(() => window.downloadsPage.usage())).used;
     expect(
       await page.evaluate((id) => window.downloadsPage.downloadAll(id), ALBUM),
     ).toBeUndefined();
     for (const id of TRACKS) await waitForRecord(page, id, "r.status === 'done'");
+    // Asked at the first download, not again for the next.
+    expect(
+      await page.evaluate(() => (window as unknown as { persistAsked: number }).persistAsked),
+    ).toBe(1);
 
     const records = await list(page);
     expect(records.map((r) => r.kind)).toEqual(TRACKS.map(() => 'audio'));
