@@ -1219,9 +1219,10 @@ export class Downloads {
     }
     const length = Number(answer.headers.get('Content-Length'));
     if (Number.isFinite(length) && length > 0) record.bytesTotal = offset + length;
-    // The type as the server names it; the player reads the bytes whatever it says.
-    const type = answer.headers.get('Content-Type')?.split(';')[0]?.trim();
-    if (type && type !== 'application/octet-stream') record.mime = type;
+    // An audio type as the server names it; anything else (some servers call an m4a file
+    // video/quicktime) is left out, and the player reads what the bytes are.
+    const type = answer.headers.get('Content-Type')?.split(';')[0]?.trim().toLowerCase();
+    if (type?.startsWith('audio/')) record.mime = type;
     record.bytesDone = offset;
     const account = (): void => {
       record.fraction = record.bytesTotal ? Math.min(1, record.bytesDone / record.bytesTotal) : 0;
