@@ -174,7 +174,7 @@ describe('a start that sends nothing', () => {
       },
       standIn().url,
     );
-    await expect(requests.catch(() => [])).resolves.toEqual([]);
+    await expect(requests).resolves.toEqual([]);
     expect(sent).toEqual([]);
   });
 });

@@ -58,9 +58,16 @@ export async function sendHomeRequests(
   send: typeof fetch,
   base: string | undefined = serverBase(),
 ): Promise<readonly StartRequest[]> {
-  const [lock, token, userId, deviceId] = await Promise.all(
-    [KEY_BIOMETRIC, KEY_TOKEN, KEY_USER_ID, KEY_DEVICE_ID].map(read),
-  );
+  let stored: (string | undefined)[];
+  try {
+    stored = await Promise.all(
+      [KEY_BIOMETRIC, KEY_TOKEN, KEY_USER_ID, KEY_DEVICE_ID].map((key) => read(key)),
+    );
+  } catch {
+    // The client's own reads meet the same failure and decide what the gate shows.
+    return [];
+  }
+  const [lock, token, userId, deviceId] = stored;
   if (lock === '1' || base === undefined) return [];
   // Without a device id the client makes a new one, which these requests could not name.
   if (token === undefined || userId === undefined || deviceId === undefined) return [];
