@@ -1,8 +1,9 @@
 // Downloads under an emulated phone (CPU slowed 4×, 150 ms of latency, 1.6 Mbit/s): how well a
-// film's segments fill the link while it is saved, as a share of the link's bandwidth, and the
-// time from opening the saved film with the network gone to its first frame, beside the same
-// film streamed from the server. The engine runs on the test build's downloads page over the
-// app's client and video player. It prints figures; it never fails on time.
+// film's segments fill the link while it is saved, as a share of the link's bandwidth; the tap
+// on "Смотреть" on the film's detail page to its first frame, saved and with the network gone
+// (the app's files from its worker), beside the same film streamed; and the same two as the
+// bare open of the app's video player. The engine runs on the test build's downloads page over
+// the app's client. It prints figures; it never fails on time.
 //
 //   npx tsx bench/downloads.ts [runs]
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -41,6 +42,67 @@ interface Hooks {
   openMs(): number;
 }
 type PageWindow = Window & { downloadsPage: Hooks };
+
+/**
+ * The tap and the first frame that goes to the screen after it, on the page's clock. Kept as
+ * plain text: the runner's compiled functions call helpers the page lacks.
+ */
+const TAP_PROBE = `
+  const probe = { tap: undefined, frame: undefined };
+  window.probe = probe;
+  addEventListener('click', () => {
+    probe.tap = performance.now();
+    probe.frame = undefined;
+    const look = () => {
+      const video = document.querySelector('video');
+      if (video && typeof video.requestVideoFrameCallback === 'function') {
+        video.requestVideoFrameCallback(() => { probe.frame ??= performance.now(); });
+      } else requestAnimationFrame(look);
+    };
+    look();
+  }, true);
+`;
+type Probe = { probe: { tap?: number; frame?: number } };
+
+/**
+ * On the detail page of the film under the phone's emulation: the tap on its play button to the
+ * first frame, with the network there or (once the page is up) with none at all.
+ */
+async function tapToFrame(
+  browser: Awaited<ReturnType<typeof launchChromium>>,
+  appUrl: string,
+  network: boolean,
+): Promise<number> {
+  const page = await browser.context.newPage();
+  try {
+    await page.addInitScript({ content: TAP_PROBE });
+    const cdp = await emulatePhone(page);
+    await page.goto(`${appUrl}/e2e/pages/detail.html?id=${FILM}`);
+    await page.waitForFunction(() => window.detailReady === true, undefined, { timeout: 60_000 });
+    const play = page.getByRole('button', { name: /^(Смотреть|Продолжить)/ }).first();
+    await play.waitFor();
+    if (!network) {
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: true,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+    }
+    await play.click();
+    await page.waitForFunction(
+      () => (window as unknown as Probe).probe.frame !== undefined,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return await page.evaluate(() => {
+      const { tap, frame } = (window as unknown as Probe).probe;
+      return (frame as number) - (tap as number);
+    });
+  } finally {
+    await page.close();
+  }
+}
 
 async function openPage(page: Page, appUrl: string): Promise<void> {
   await page.goto(`${appUrl}/e2e/pages/downloads.html`);
@@ -97,7 +159,16 @@ export async function run(runs = 3): Promise<Row[]> {
   const rates: number[] = [];
   const offline: number[] = [];
   const online: number[] = [];
+  const tapOffline: number[] = [];
+  const tapOnline: number[] = [];
   try {
+    // The app's page installs its worker, which keeps the app's files: offline, the player's
+    // code comes from there, as on the phone.
+    const boot = await browser.context.newPage();
+    await boot.goto(`${app.url}/`);
+    await boot.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await boot.close();
+
     const page = await browser.context.newPage();
     await openPage(page, app.url);
     const { name, password } = DEMO.user;
@@ -152,6 +223,20 @@ export async function run(runs = 3): Promise<Row[]> {
       });
       await cdp.detach();
     }
+    for (let i = 0; i < runs; i++) {
+      // The film streamed, not saved; each run from a film never begun.
+      await page.evaluate((id) => (window as unknown as PageWindow).downloadsPage.remove(id), FILM);
+      delete standIn.catalogue.userData[DEMO.user.id]?.[FILM];
+      tapOnline.push(await tapToFrame(browser, app.url, true));
+      // Saved, then tapped with the network gone.
+      await page.reload();
+      await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.ready);
+      await saveOnce(page);
+      delete standIn.catalogue.userData[DEMO.user.id]?.[FILM];
+      tapOffline.push(await tapToFrame(browser, app.url, false));
+      await page.reload();
+      await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.ready);
+    }
     await page.close();
   } finally {
     await browser.close();
@@ -167,6 +252,25 @@ export async function run(runs = 3): Promise<Row[]> {
       unit: '×',
       goal: '≥ 0.9',
       floor: `${round(median(rates) / 1000)} kB/s of ${round(BANDWIDTH / 1000)} kB/s`,
+    },
+    {
+      name: 'saved film offline: tap "Смотреть" → first frame',
+      value: round(median(tapOffline)),
+      unit: 'ms',
+      goal: '≤ 1.0× online',
+    },
+    {
+      name: 'same film streamed: tap "Смотреть" → first frame',
+      value: round(median(tapOnline)),
+      unit: 'ms',
+      goal: '—',
+    },
+    {
+      name: 'tap → first frame, saved offline ÷ streamed',
+      value: round(median(tapOffline) / median(tapOnline), 2),
+      unit: '×',
+      goal: '≤ 1.0',
+      floor: `streamed ${round(median(tapOnline))} ms`,
     },
     {
       name: 'saved film offline: open → first frame',
