@@ -15,6 +15,7 @@ import {
   sendHomeRequests,
   takeOverFetch,
   takeStartRequests,
+  type StartRequest,
 } from './startRequest.ts';
 
 const standIn = standInForFile();
@@ -46,7 +47,9 @@ async function start(storage: MemoryStorage, bootStorage = storage) {
     first ??= answer;
     return answer;
   };
-  leaveStartRequests(sendHomeRequests((key) => bootStorage.read(key), bootFetch, standIn().url));
+  const requests = sendHomeRequests((key) => bootStorage.read(key), bootFetch, standIn().url);
+  started.push(requests);
+  leaveStartRequests(requests);
   const clock = new ManualClock();
   const api = new JellyfinApi({
     baseUrl: standIn().url,
@@ -66,9 +69,17 @@ async function start(storage: MemoryStorage, bootStorage = storage) {
   return { api, clock, ended };
 }
 
+/** The start requests of the test, ended after it, so none reaches the next test's stand-in. */
+const started: Promise<readonly StartRequest[]>[] = [];
+
 afterEach(async () => {
-  // A test that failed half-way leaves nothing for the next one to take.
-  for (const left of await takeStartRequests()) left.abandon();
+  takeStartRequests();
+  for (const requests of started.splice(0)) {
+    for (const request of await requests) {
+      request.abandon();
+      await request.response.catch(() => undefined);
+    }
+  }
 });
 
 describe('a start with a session and the lock off', () => {
@@ -116,12 +127,20 @@ describe('a start with a session and the lock off', () => {
     expect(paths()).toEqual([VIEWS.path, VIEWS.path, RESUME.path, LATEST.path]);
   });
 
-  it('lets every other request by and is still taken over after it', async () => {
+  it('lets other GETs by and is still taken over after them', async () => {
     const { api } = await start(await storedSession());
-    await api.reportStopped(DEMO.ids.filmPlain, fromSeconds(1));
     await api.search('гавань');
     expect(ids(await api.views())).toEqual(LIBRARIES);
     expect(gets().filter((r) => r.path === VIEWS.path)).toHaveLength(1);
+  });
+
+  it('is left to the client after a report: its answer may be from before the report', async () => {
+    const { api } = await start(await storedSession());
+    await waitFor(() => paths().length === 3);
+    await api.reportStopped(DEMO.ids.filmResume, fromSeconds(600));
+    await api.views();
+    await api.resumeItems();
+    expect(paths()).toEqual([VIEWS.path, RESUME.path, LATEST.path, VIEWS.path, RESUME.path]);
   });
 });
 

@@ -131,17 +131,20 @@ function sendAfter(
  * authorization receives its answer, once (the GET's abort signal ends the request as it would
  * its own); with another authorization (another session by now) the start request and those
  * after it are abandoned. The GET goes out itself when its start request was never sent or
- * failed on its way, as does every other request. Answers nobody takes are let go after a while.
+ * failed on its way, as does every other request; any other method abandons them all. Answers
+ * nobody takes are let go after a while.
  */
 export function takeOverFetch(
   send: typeof fetch,
   starts: Promise<readonly StartRequest[]> = takeStartRequests(),
 ): typeof fetch {
   let waiting: StartRequest[] | undefined;
+  let wrote = false;
   const settled = starts.then(
     (requests) => {
       waiting = [...requests];
-      if (waiting.length > 0) setTimeout(() => abandonFrom(0), UNCLAIMED_MS);
+      if (wrote) abandonFrom(0);
+      else if (waiting.length > 0) setTimeout(() => abandonFrom(0), UNCLAIMED_MS);
     },
     () => {
       waiting = [];
@@ -153,8 +156,14 @@ export function takeOverFetch(
 
   return async (input, init) => {
     const address = typeof input === 'string' ? input : input instanceof URL ? input.href : '';
-    const get = (init?.method ?? 'GET').toUpperCase() === 'GET';
-    if (waiting?.length === 0 || !get || address === '') return send(input, init);
+    if ((init?.method ?? 'GET').toUpperCase() !== 'GET') {
+      // A write (a playback report) can change what they read: their answers may be from
+      // before it, so the client asks again.
+      wrote = true;
+      abandonFrom(0);
+      return send(input, init);
+    }
+    if (waiting?.length === 0 || address === '') return send(input, init);
     const signal = init?.signal ?? undefined;
     await untilAborted(settled, signal);
     const at = waiting?.findIndex((request) => request.address === address) ?? -1;
