@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { build } from 'vite';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn, type LoggedRequest } from '../server/standIn.ts';
@@ -108,27 +108,47 @@ async function tapAndFrame(page: Page, count: number): Promise<{ start: number; 
 }
 
 /** Where the time from start to first frame went: up to the master playlist's request, up to
- * the first segment's arrival, and from there to the frame (resource timing, page clock). */
+ * the first segment's arrival, and from there to the frame (page clock). */
 interface Phases {
   request: number;
   segment: number;
   frame: number;
 }
 
-async function phasesOf(page: Page, start: number, frame: number): Promise<Phases> {
-  const marks = await page.evaluate((since) => {
+/**
+ * Keeps the page's requests, its workers' included: the master playlist may be asked for off
+ * the page's thread, where the page's own resource timing does not see it.
+ */
+function watchRequests(page: Page): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => seen.push(request));
+  return seen;
+}
+
+async function phasesOf(
+  page: Page,
+  requests: Request[],
+  start: number,
+  frame: number,
+): Promise<Phases> {
+  const master = requests.find((r) => new URL(r.url()).pathname.endsWith('/master.m3u8'));
+  const { origin, segment } = await page.evaluate((since) => {
     const entries = performance
       .getEntriesByType('resource')
       .filter((e) => e.startTime >= since - 1) as PerformanceResourceTiming[];
-    const master = entries.find((e) => new URL(e.name).pathname.endsWith('/master.m3u8'));
-    const segment = entries.find((e) => new URL(e.name).pathname.endsWith('.ts'));
-    return { request: master?.startTime ?? NaN, segment: segment?.responseEnd ?? NaN };
+    const first = entries.find((e) => new URL(e.name).pathname.endsWith('.ts'));
+    return { origin: performance.timeOrigin, segment: first?.responseEnd ?? NaN };
   }, start);
-  return {
-    request: marks.request - start,
-    segment: marks.segment - marks.request,
-    frame: frame - marks.segment,
-  };
+  // Request timing is on the wall clock, in ms; the page's clock starts at its time origin.
+  const request = master ? master.timing().startTime - origin : NaN;
+  return { request: request - start, segment: segment - request, frame: frame - segment };
+}
+
+/** Waits for `done`, for at most 10 s; the run goes on either way. */
+async function until(done: () => boolean): Promise<void> {
+  for (let waited = 0; !done() && waited < 10_000; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }
 
 /** What one series of runs measured: tap → frame of the app and of the bare page, and more. */
@@ -156,6 +176,7 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
       const page = await browser.context.newPage();
       await page.addInitScript({ content: FRAME_PROBE });
       await emulatePhone(page);
+      const requests = watchRequests(page);
       await page.goto(`${appUrl}/e2e/pages/detail.html?id=${id}`);
       await page.waitForFunction(() => window.detailReady === true, undefined, {
         timeout: 60_000,
@@ -165,7 +186,7 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
       await button.click();
       const { start, frame } = await tapAndFrame(page, 0);
       series.app.push(frame - start);
-      series.appPhases.push(await phasesOf(page, start, frame));
+      series.appPhases.push(await phasesOf(page, requests, start, frame));
       master = standIn.log.find((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'))!;
 
       // A quality change: the tap on the entry to the first frame of the new stream.
@@ -175,15 +196,21 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
       await page.getByRole('menuitemradio', { name: '360p' }).click();
       series.quality.push(await sinceTap(page, before));
       await page.close();
+      // The closed player's stop report moves the item's resume point; the next run resets it
+      // only once the report is in, or its button would read "Продолжить".
+      await until(() => standIn.log.some((r) => r.path === '/Sessions/Playing/Stopped'));
+      // A progress report sent as the page went out of sight may land just after.
+      await new Promise((resolve) => setTimeout(resolve, 500));
     }
     // The bare page with the address the app asked for.
     {
       const page = await browser.context.newPage();
       await page.addInitScript({ content: FRAME_PROBE });
       await emulatePhone(page);
+      const requests = watchRequests(page);
       const { start, frame } = await bare(page, appUrl, master, standIn.url);
       series.bare.push(frame - start);
-      series.barePhases.push(await phasesOf(page, start, frame));
+      series.barePhases.push(await phasesOf(page, requests, start, frame));
       await page.close();
     }
   }

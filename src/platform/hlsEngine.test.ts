@@ -12,6 +12,7 @@ import type {
 import { DEMO } from '../../server/catalogue.ts';
 import { startStandIn, type StandIn } from '../../server/standIn.ts';
 import { IDENTITY, mediaBrowser, signIn } from '../../server/testing.ts';
+import { firstSegment, onlyVariant } from './playlistChain.ts';
 import {
   answeringLoader,
   firstAnswer,
@@ -333,13 +334,17 @@ describe('prefetchStream against the stand-in', () => {
   const masters = () =>
     standIn.log.filter((r) => r.method === 'GET' && r.path.endsWith('/master.m3u8'));
 
+  const headersOf = () => ({
+    'X-Emby-Token': token,
+    Authorization: mediaBrowser({ ...IDENTITY, Token: token }),
+  });
+  const gets = (end: string) =>
+    standIn.log.filter((r) => r.method === 'GET' && r.path.endsWith(end));
+
   it('asks once, with the headers, and hands the answer to one playlist load of that address only', async () => {
     standIn.clearLog();
     const url = masterOf(DEMO.ids.filmPlain);
-    const headers = {
-      'X-Emby-Token': token,
-      Authorization: mediaBrowser({ ...IDENTITY, Token: token }),
-    };
+    const headers = headersOf();
     prefetchStream(url, headers);
     prefetchStream(url, headers);
     expect(prefetchedStreams({ url, kind: 'segment' })).toBeUndefined();
@@ -359,8 +364,134 @@ describe('prefetchStream against the stand-in', () => {
     prefetchStream(url, { 'X-Emby-Token': token });
     expect((await prefetchedStreams({ url, kind: 'playlist' }))?.status).toBe(500);
 
-    prefetchStream(url, { 'X-Emby-Token': token }, 20);
+    prefetchStream(url, { 'X-Emby-Token': token }, { keepMs: 20 });
     await new Promise((r) => setTimeout(r, 60));
     expect(prefetchedStreams({ url, kind: 'playlist' })).toBeUndefined();
+  });
+
+  it('asks for the one variant the master names as soon as it is in, and hands it over next', async () => {
+    standIn.clearLog();
+    const url = masterOf(DEMO.ids.filmMultiAudio);
+    prefetchStream(url, headersOf());
+    const master = await prefetchedStreams({ url, kind: 'playlist' });
+    const variant = onlyVariant(master!.data as string, master!.url)!;
+    expect(variant).toBe(url.replace('master.m3u8', 'main.m3u8'));
+    const answer = await prefetchedStreams({ url: variant, kind: 'playlist' });
+    expect(answer?.data).toMatch(/#EXTINF/);
+    expect(gets('/main.m3u8')).toHaveLength(1);
+    expect(gets('/main.m3u8')[0]?.headers['x-emby-token']).toBe(token);
+    expect(gets('.ts')).toEqual([]);
+  });
+
+  it('for a stream played from its beginning, asks for the first segment after the variant', async () => {
+    standIn.clearLog();
+    const url = masterOf(DEMO.ids.filmPlain);
+    prefetchStream(url, headersOf(), { firstSegment: true });
+    const master = await prefetchedStreams({ url, kind: 'playlist' });
+    const variant = onlyVariant(master!.data as string, master!.url)!;
+    const media = await prefetchedStreams({ url: variant, kind: 'playlist' });
+    const first = firstSegment(media!.data as string, media!.url)!;
+    expect(first).toMatch(/\/hls1\/main\/0\.ts\?/);
+    expect(prefetchedStreams({ url: first, kind: 'playlist' })).toBeUndefined();
+    const segment = await prefetchedStreams({ url: first, kind: 'segment' });
+    // An MPEG transport stream: packets that start with the sync byte.
+    expect(new Uint8Array(segment!.data as ArrayBuffer)[0]).toBe(0x47);
+    expect(gets('.ts').map((r) => r.path.replace(/.*\//, ''))).toEqual(['0.ts']);
+    expect(gets('/0.ts')[0]?.headers['x-emby-token']).toBe(token);
+  });
+
+  it('a load given up before its answer came stops the chain: the variant is never asked for', async () => {
+    standIn.clearLog();
+    const release = standIn.hold({ method: 'GET', path: /master\.m3u8$/ });
+    const url = masterOf(DEMO.ids.filmPlain);
+    prefetchStream(url, headersOf());
+    const taken = prefetchedStreams({ url, kind: 'playlist' }) as { cancel?: () => void };
+    await vi.waitFor(() => expect(masters()).toHaveLength(1));
+    taken.cancel?.();
+    release();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(gets('/main.m3u8')).toEqual([]);
+  });
+});
+
+describe('onlyVariant', () => {
+  const base = 'http://127.0.0.1:1/Videos/1/master.m3u8?a=1';
+  it.each<[string, string[], string | undefined]>([
+    [
+      'one variant, relative',
+      ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1', 'main.m3u8?a=1'],
+      'http://127.0.0.1:1/Videos/1/main.m3u8?a=1',
+    ],
+    [
+      'one variant on another host, with trick-play images beside it',
+      [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        '',
+        'http://cdn/v.m3u8',
+        '#EXT-X-IMAGE-STREAM-INF:BANDWIDTH=1,URI="t.m3u8"',
+      ],
+      'http://cdn/v.m3u8',
+    ],
+    [
+      'two variants',
+      [
+        '#EXTM3U',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1',
+        'a.m3u8',
+        '#EXT-X-STREAM-INF:BANDWIDTH=2',
+        'b.m3u8',
+      ],
+      undefined,
+    ],
+    [
+      'an audio rendition beside the variant',
+      [
+        '#EXTM3U',
+        '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",URI="audio.m3u8"',
+        '#EXT-X-STREAM-INF:BANDWIDTH=1,AUDIO="a"',
+        'main.m3u8',
+      ],
+      undefined,
+    ],
+    ['a media playlist', ['#EXTM3U', '#EXTINF:3.0,', '0.ts', '#EXT-X-ENDLIST'], undefined],
+    ['a variant line without its address', ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1'], undefined],
+  ])('%s', (_, lines, expected) => {
+    expect(onlyVariant(lines.join('\r\n'), base)).toBe(expected);
+  });
+});
+
+describe('firstSegment', () => {
+  const base = 'http://127.0.0.1:1/Videos/1/main.m3u8?a=1';
+  it.each<[string, string[], string | undefined]>([
+    [
+      'the first listed, relative',
+      [
+        '#EXTM3U',
+        '#EXT-X-TARGETDURATION:3',
+        '#EXTINF:3.0, nodesc',
+        'hls1/main/0.ts?a=1',
+        '#EXTINF:3.0,',
+        '1.ts',
+      ],
+      'http://127.0.0.1:1/Videos/1/hls1/main/0.ts?a=1',
+    ],
+    [
+      'none with an init segment first',
+      ['#EXTM3U', '#EXT-X-MAP:URI="init.mp4"', '#EXTINF:3.0,', '0.mp4'],
+      undefined,
+    ],
+    [
+      'none with keys',
+      ['#EXTM3U', '#EXT-X-KEY:METHOD=AES-128,URI="k"', '#EXTINF:3.0,', '0.ts'],
+      undefined,
+    ],
+    [
+      'none in a master playlist',
+      ['#EXTM3U', '#EXT-X-STREAM-INF:BANDWIDTH=1', 'main.m3u8'],
+      undefined,
+    ],
+  ])('%s', (_, lines, expected) => {
+    expect(firstSegment(lines.join('\n'), base)).toBe(expected);
   });
 });

@@ -12,6 +12,13 @@ import type {
   LoaderStats,
   LoadPolicy,
 } from 'hls.js';
+import {
+  fetchPlaylists,
+  type ChainReply,
+  type ChainRequest,
+  type ChainStep,
+  type ReadyAnswer,
+} from './playlistChain.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 // Once loaded, an open attaches the engine at once instead of waiting for the module again.
@@ -68,6 +75,9 @@ export function hlsConfig(headers: Record<string, string>, origin: string): Part
   const pairs = Object.entries(headers);
   const ours = (url: string) => originOf(url) === origin;
   return {
+    // The first segment loads as soon as its playlist is in, not once the video element has
+    // opened its media source: on a busy page that comes later.
+    startFragPrefetch: true,
     // A failing stream should be reported within seconds so the screen can fall back,
     // not retried for a minute; the server's first segment of a transcode may take a while.
     manifestLoadPolicy: loadPolicy({
@@ -191,23 +201,13 @@ export interface StreamLoad {
   readonly kind: 'playlist' | 'segment' | 'other';
 }
 
-/** What the engine is handed in place of a load from the network. */
-export interface ReadyAnswer {
-  /** The address the content stands for: relative addresses in a playlist resolve against it. */
-  readonly url: string;
-  /** 200–299 is content; 400 and above reaches the engine as that HTTP error. */
-  readonly status: number;
-  /**
-   * The whole resource: text for a playlist, bytes for a segment; either is converted to what
-   * the load wants, and a load of a byte range gets its slice.
-   */
-  readonly data: string | ArrayBuffer;
-}
+export type { ReadyAnswer } from './playlistChain.ts';
 
 /**
  * Answers some of the engine's loads itself: undefined leaves a load to the network (with its
  * headers, time-outs and retries), a rejection is a network failure of that load. Asked once
- * per load; a load the engine tries again asks again.
+ * per load; a load the engine tries again asks again. A promise with a `cancel` method is told
+ * when its load is given up before the answer came.
  */
 export type StreamAnswers = (load: StreamLoad) => Promise<ReadyAnswer> | undefined;
 
@@ -276,6 +276,7 @@ export function answeringLoader(Base: LoaderClass, answers: StreamAnswers): Load
     private timer: ReturnType<typeof setTimeout> | undefined;
     private callbacks: LoaderCallbacks<LoaderContext> | undefined;
     private done = false;
+    private cancel: (() => void) | undefined;
 
     constructor(config: HlsConfig) {
       this.hlsConfig = config;
@@ -297,12 +298,14 @@ export function answeringLoader(Base: LoaderClass, answers: StreamAnswers): Load
         return;
       }
       this.callbacks = callbacks;
+      this.cancel = (ready as { cancel?: () => void }).cancel;
       const stats = this.own;
       stats.loading.start = performance.now();
       const { maxTimeToFirstByteMs, maxLoadTimeMs, timeoutRetry } = config.loadPolicy;
       const limit = Number.isFinite(maxTimeToFirstByteMs) ? maxTimeToFirstByteMs : maxLoadTimeMs;
       this.timer = setTimeout(() => {
         if (this.finish()) return;
+        this.cancel?.();
         if ((timeoutRetry?.maxNumRetry ?? 0) > 0) this.toNetwork(context, config, callbacks);
         else callbacks.onTimeout(stats, context, null);
       }, limit);
@@ -336,13 +339,14 @@ export function answeringLoader(Base: LoaderClass, answers: StreamAnswers): Load
         return;
       }
       if (this.finish()) return;
+      this.cancel?.();
       this.own.aborted = true;
       if (this.context) this.callbacks?.onAbort?.(this.own, this.context, null);
     }
 
     destroy(): void {
       this.network?.destroy();
-      this.finish();
+      if (!this.finish()) this.cancel?.();
       this.callbacks = undefined;
       this.context = null;
     }
@@ -377,45 +381,150 @@ function engineRuns(): boolean {
   return typeof MediaSource !== 'undefined' || 'ManagedMediaSource' in globalThis;
 }
 
+/** A playlist a chain has asked for, or will ask for next, until its answer has gone to a load. */
 interface Prefetched {
+  readonly chain: number;
+  readonly kind: 'playlist' | 'segment';
+  /** A load has it and waits for its answer. */
+  taken: boolean;
   readonly answer: Promise<ReadyAnswer>;
-  readonly timer: ReturnType<typeof setTimeout>;
+  resolve(answer: ReadyAnswer): void;
+  reject(error: Error): void;
 }
 
 const prefetched = new Map<string, Prefetched>();
+/** How each chain is stopped: in the worker, or on the page where it runs there. */
+const chains = new Map<number, () => void>();
+let lastChain = 0;
+let fetcher: { worker: Worker; ready: boolean } | undefined;
+
+const keyOf = (url: string): string => {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+};
+
+function reserve(url: string, chain: number, kind: Prefetched['kind']): void {
+  const key = keyOf(url);
+  // A load holds the earlier one; one left by an earlier chain gives way to the newer answer.
+  const earlier = prefetched.get(key);
+  if (earlier?.taken) return;
+  earlier?.reject(new Error('asked again'));
+  let resolve: (answer: ReadyAnswer) => void = () => undefined;
+  let reject: (error: Error) => void = () => undefined;
+  const answer = new Promise<ReadyAnswer>((ok, fail) => {
+    resolve = ok;
+    reject = fail;
+  });
+  // Nobody may take it; its failure then reaches no one.
+  answer.catch(() => undefined);
+  prefetched.set(key, { chain, kind, taken: false, answer, resolve, reject });
+}
+
+function onStep(chain: number, { requested, answer, next }: ChainStep): void {
+  // The next address is known before the engine, handed this answer, can ask for it.
+  if (next !== undefined) reserve(next.url, chain, next.kind);
+  settle(requested, (entry) => entry.resolve(answer));
+}
+
+function onFailed(requested: string, error: string): void {
+  settle(requested, (entry) => entry.reject(new Error(error)));
+}
+
+/** Settles the playlist of `requested`, for the load that holds it or may still take it. */
+function settle(requested: string, how: (entry: Prefetched) => void): void {
+  const entry = prefetched.get(keyOf(requested));
+  if (entry !== undefined) how(entry);
+}
+
+/** Stops a chain and forgets what it has not handed over. */
+function dropChain(chain: number): void {
+  chains.get(chain)?.();
+  chains.delete(chain);
+  for (const [key, entry] of prefetched) {
+    if (entry.chain !== chain) continue;
+    prefetched.delete(key);
+    entry.reject(new Error('given up'));
+  }
+}
 
 /**
- * Asks for the playlist at `url` now, ahead of the player that will load it, with `headers`
- * (the stream headers of the server the address names). The answer is kept for one player
- * (`prefetchedStreams`) and dropped after `keepMs` when none took it. A second call for the
- * same address while the first answer waits for its player sends nothing.
+ * Starts the worker that asks for a stream's first playlists off the page's thread, where a
+ * stream is likely to start soon; until it runs, `prefetchStream` asks from the page.
+ */
+export function warmPlaylistFetcher(): void {
+  if (fetcher !== undefined || typeof Worker === 'undefined') return;
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./playlistChain.worker.ts', import.meta.url), {
+      type: 'module',
+    });
+  } catch {
+    return;
+  }
+  const current = { worker, ready: false };
+  fetcher = current;
+  worker.onmessage = ({ data }: MessageEvent<ChainReply>) => {
+    if (data.type === 'ready') current.ready = true;
+    else if (data.type === 'step') onStep(data.chain, data.step);
+    else onFailed(data.requested, data.error);
+  };
+  // A worker that cannot start leaves the chains to the page.
+  worker.onerror = () => {
+    current.ready = false;
+  };
+}
+
+/**
+ * Asks for the master playlist at `url` now, ahead of the player that will load it, with
+ * `headers` (the stream headers of the server the address names), for its variant as soon as
+ * its answer names one, and with `firstSegment` (a stream played from its beginning) for the
+ * variant's first segment. Each answer is kept for one load of its address
+ * (`prefetchedStreams`); what no load took within `keepMs` is dropped, and a load given up
+ * before its answer came stops the rest. A second call for an address whose answer has not
+ * yet gone to a load sends nothing.
  */
 export function prefetchStream(
   url: string,
   headers: Record<string, string>,
-  keepMs = 30_000,
+  options: { firstSegment?: boolean; keepMs?: number } = {},
 ): void {
-  // Only the engine takes the answer: the browser's own HLS would ask again itself.
-  if (prefetched.has(url) || !engineRuns()) return;
-  const answer = fetch(url, { headers, cache: 'no-store', credentials: 'omit' }).then(
-    async (response): Promise<ReadyAnswer> => ({
-      url: response.url || url,
-      status: response.status,
-      data: await response.text(),
-    }),
-  );
-  // Nobody may take it; its failure then reaches no one.
-  answer.catch(() => undefined);
-  const timer = setTimeout(() => prefetched.delete(url), keepMs);
-  prefetched.set(url, { answer, timer });
+  const { firstSegment = false, keepMs = 30_000 } = options;
+  // Only the engine takes the answers: the browser's own HLS would ask again itself.
+  if (prefetched.has(keyOf(url)) || !engineRuns()) return;
+  const chain = ++lastChain;
+  reserve(url, chain, 'playlist');
+  setTimeout(() => dropChain(chain), keepMs);
+  if (fetcher?.ready) {
+    const { worker } = fetcher;
+    const start: ChainRequest = { type: 'start', chain, url, headers, firstSegment };
+    worker.postMessage(start);
+    chains.set(chain, () => worker.postMessage({ type: 'cancel', chain } satisfies ChainRequest));
+    return;
+  }
+  const abort = new AbortController();
+  chains.set(chain, () => abort.abort());
+  void fetchPlaylists(url, headers, firstSegment, abort.signal, {
+    step: (step) => onStep(chain, step),
+    failed: onFailed,
+  });
 }
 
-/** Hands a playlist asked for by `prefetchStream` to its first load, once. */
+/** Hands what `prefetchStream` asked for to the first load of its address, once. */
 export const prefetchedStreams: StreamAnswers = ({ url, kind }) => {
-  if (kind !== 'playlist') return undefined;
-  const entry = prefetched.get(url);
-  if (entry === undefined) return undefined;
-  prefetched.delete(url);
-  clearTimeout(entry.timer);
-  return entry.answer;
+  const key = keyOf(url);
+  const entry = prefetched.get(key);
+  if (entry === undefined || entry.taken || entry.kind !== kind) return undefined;
+  entry.taken = true;
+  // It stays to be settled, and goes once it has been.
+  const forget = () => {
+    if (prefetched.get(key) === entry) prefetched.delete(key);
+  };
+  void entry.answer.then(forget, forget);
+  const handed = entry.answer.then();
+  // A load that gave it up no longer waits for it.
+  handed.catch(() => undefined);
+  return Object.assign(handed, { cancel: () => dropChain(entry.chain) });
 };

@@ -4,7 +4,13 @@
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
-import { attachHls, loadedHls, loadHls, type StreamAnswers } from './hlsEngine.ts';
+import {
+  attachHls,
+  loadedHls,
+  loadHls,
+  warmPlaylistFetcher,
+  type StreamAnswers,
+} from './hlsEngine.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 export { VideoPlayerError, type VideoPlayerErrorKind } from './videoPlayerError.ts';
@@ -86,10 +92,12 @@ const EMPTY: VideoValue = {
 
 /**
  * Fetches and parses the HLS engine ahead of the first open, where a video is likely to start
- * soon; failures are left for the open to meet.
+ * soon, and starts the worker that asks for the first playlists; failures are left for the
+ * open to meet.
  */
 export function preloadVideoPlayer(): void {
   if (loadedHls() === undefined) loadHls().catch(() => undefined);
+  warmPlaylistFetcher();
 }
 
 export interface PageLeave {

@@ -64,7 +64,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 
   const _play = (from?: Duration) => {
     // The stream's first playlist goes out with the tap, before the player screen is drawn.
-    startVideoStream(JellyfinApi.instance, shownItem.id);
+    startVideoStream(JellyfinApi.instance, shownItem.id, from ?? shownItem.resumePosition);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 

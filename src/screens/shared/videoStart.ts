@@ -2,6 +2,7 @@
 // button, which asks for the player's first playlist at once: the player screen has still to
 // be drawn and its engine attached, and the playlist's round trip need not wait for that.
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
+import type { Duration } from '../../core/duration.ts';
 import { Downloads } from '../../downloads/downloads.ts';
 import { prefetchStream } from '../../platform/videoPlayer.ts';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
@@ -35,14 +36,19 @@ export function videoStreamUrl(
 }
 
 /**
- * Called in the tap that opens the player on the item: its first master playlist goes out at
- * once, with the stream headers, and the player takes that answer instead of asking again. An
- * item saved on the device plays from there, and nothing is sent.
+ * Called in the tap that opens the player on the item at `start` (none: the beginning): its
+ * first master playlist goes out at once, with the stream headers, and what the stream starts
+ * with after it (the variant, and from the beginning its first segment) as each answer comes;
+ * the player takes those answers instead of asking again. An item saved on the device plays
+ * from there, and nothing is sent.
  */
 export function startVideoStream(
   api: Pick<JellyfinApi, 'videoUrl' | 'streamHeaders'>,
   id: string,
+  start: Duration | undefined,
 ): void {
   if (Downloads.installed?.offlineVideo(id) !== undefined) return;
-  prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders());
+  prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
+    firstSegment: start === undefined || start <= 0,
+  });
 }
