@@ -25,6 +25,10 @@ class MemoryStore implements OfflineStore {
   async list(prefix: string): Promise<string[]> {
     return [...this.blobs.keys()].filter((n) => prefix === '' || n.startsWith(`${prefix}/`));
   }
+  async children(prefix: string): Promise<string[]> {
+    const inside = await this.list(prefix);
+    return [...new Set(inside.map((n) => n.slice(prefix.length + 1).split('/')[0]!))];
+  }
   async remove(name: string): Promise<void> {
     for (const n of [...this.blobs.keys()]) {
       if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);

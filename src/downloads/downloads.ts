@@ -636,9 +636,16 @@ export class Downloads {
     } catch {
       return;
     }
-    const names = (await store.list('u').catch(() => [] as string[])).filter((n) =>
-      n.endsWith(`/${RECORD}`),
-    );
+    // Only the records: a film's folder holds hundreds of segments, not read at start.
+    const names: string[] = [];
+    try {
+      for (const user of await store.children('u')) {
+        for (const item of await store.children(`u/${user}`))
+          names.push(`u/${user}/${item}/${RECORD}`);
+      }
+    } catch {
+      // An unreadable store has no records.
+    }
     for (const name of names) {
       try {
         const blob = await store.get(name);

@@ -14,6 +14,8 @@ export interface OfflineStore {
   get(name: string): Promise<Blob | undefined>;
   /** Every name under the folder `prefix` (all names for ''), in no particular order. */
   list(prefix: string): Promise<string[]>;
+  /** The names of the files and folders right inside the folder `prefix` (its last segments). */
+  children(prefix: string): Promise<string[]>;
   /** Deletes the blob of that name, or the whole folder of that name. */
   remove(name: string): Promise<void>;
 }
@@ -147,6 +149,20 @@ class FileSystemStore implements OfflineStore {
     return names;
   }
 
+  async children(prefix: string): Promise<string[]> {
+    const parts = prefix === '' ? [] : nameSegments(prefix);
+    const names: string[] = [];
+    try {
+      const dir = await this.folder(parts, false);
+      for await (const [entry] of entriesOf(dir)) {
+        if (!entry.endsWith('.crswap')) names.push(entry);
+      }
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    return names;
+  }
+
   async remove(name: string): Promise<void> {
     const parts = nameSegments(name);
     try {
@@ -191,6 +207,15 @@ class CacheStore implements OfflineStore {
       .map((request) => request.url)
       .filter((url) => url.startsWith(from))
       .map((url) => url.slice(this.base.length));
+  }
+
+  async children(prefix: string): Promise<string[]> {
+    const names = new Set<string>();
+    for (const inside of await this.list(prefix)) {
+      const rest = prefix === '' ? inside : inside.slice(prefix.length + 1);
+      names.add(rest.split('/')[0] as string);
+    }
+    return [...names];
   }
 
   async remove(name: string): Promise<void> {
