@@ -1,6 +1,5 @@
 // Views the browsing and player screens share: posters with their fallbacks and the kind icon.
-import { useEffect, useState, type ReactElement } from 'react';
-import Box from '@mui/material/Box';
+import { useEffect, useMemo, useState, type CSSProperties, type ReactElement } from 'react';
 import type { SvgIconComponent } from '@mui/icons-material';
 import AlbumOutlined from '@mui/icons-material/AlbumOutlined';
 import CollectionsBookmarkOutlined from '@mui/icons-material/CollectionsBookmarkOutlined';
@@ -63,23 +62,24 @@ export function iconFor(
   return <Icon sx={size === undefined ? undefined : { fontSize: size }} />;
 }
 
+// Posters are drawn with plain elements and fixed inline styles: a long list mounts several
+// every frame of a fling, and a toolkit box would add its style work to each.
+const PANEL: CSSProperties = {
+  backgroundColor: palette.panel,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+const PLACEHOLDER: CSSProperties = { ...PANEL, width: '100%', height: '100%' };
+const LOADING: CSSProperties = { ...PANEL, position: 'absolute', inset: 0 };
+
 /** A panel in the panel colour with the item's icon centred in the muted colour. */
 function placeholder(item: ViewItem, iconSize: number): ReactElement {
   const Icon = iconComponentFor(item);
   return (
-    <Box
-      data-testid="poster-placeholder"
-      sx={{
-        width: '100%',
-        height: '100%',
-        backgroundColor: palette.panel,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="poster-placeholder" style={PLACEHOLDER}>
       <Icon sx={{ fontSize: iconSize, color: palette.muted }} />
-    </Box>
+    </div>
   );
 }
 
@@ -93,14 +93,17 @@ export function poster(
 }
 
 function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; radius: number }) {
-  const url = item.imageTag ? JellyfinApi.instance.imageUrl(item) : undefined;
+  const url = useMemo(
+    () => (item.imageTag ? JellyfinApi.instance.imageUrl(item) : undefined),
+    [item],
+  );
   return (
-    <Box
+    <div
       data-testid="poster"
-      sx={{
+      style={{
         width: '100%',
         height: '100%',
-        borderRadius: `${radius}px`,
+        borderRadius: radius,
         overflow: 'hidden',
         position: 'relative',
       }}
@@ -111,7 +114,7 @@ function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; 
       ) : (
         placeholder(item, iconSize)
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -170,20 +173,9 @@ function PosterImage({ url, item, iconSize }: { url: string; item: ViewItem; ico
   return (
     <>
       {state === 'loading' && (
-        <Box
-          ref={setPanel}
-          data-testid="poster-loading"
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundColor: palette.panel,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
+        <div ref={setPanel} data-testid="poster-loading" style={LOADING}>
           {spinning && onScreen && <AccentSpinner size={20} thickness={(2 / 20) * 44} />}
-        </Box>
+        </div>
       )}
       {started && (
         <img
