@@ -284,6 +284,49 @@ describe.each([
     );
     expect(media).toEqual([]);
   });
+
+  it('hands a large film to Background Fetch, and what the worker saved plays from the device', async () => {
+    await world.context.addInitScript(fakeBackgroundFetch);
+    const page = await signedIn();
+    await page.addScriptTag({ url: '/downloads-sw.js' });
+    // "Максимум" at 20 Mbit/s: estimated well past the size that goes through Background Fetch.
+    expect(
+      await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 2160, 20_000_000), FILM),
+    ).toBeUndefined();
+    await waitForRecord(page, FILM, "r.status === 'done'");
+
+    const handed = await page.evaluate(
+      () =>
+        (window as unknown as { backgroundFetches: { urls: string[]; title: string }[] })
+          .backgroundFetches,
+    );
+    expect(handed).toHaveLength(1);
+    expect(handed[0]!.title).toBe('Последний трамвай');
+    expect(handed[0]!.urls.map((u) => new URL(u).pathname.replace(/^.*\/hls1\//, ''))).toEqual(
+      Array.from({ length: FILM_SEGMENTS }, (_, i) => `main/${i}.ts`),
+    );
+    expect(
+      await page.evaluate(() => (window as unknown as { backgroundUi: string[] }).backgroundUi),
+    ).toEqual(['Скачано']);
+    expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
+    // The page fetched none of the segments itself.
+    const pageSegments = world.standIn.log.filter(
+      (r) => segmentPath(r) !== undefined && r.headers['authorization'] !== undefined,
+    );
+    expect(pageSegments).toEqual([]);
+
+    await page.evaluate(() => window.downloadsPage.loadEngine());
+    await world.context.setOffline(true);
+    expect(
+      await page.evaluate((id) => window.downloadsPage.openSavedVideo(id), FILM),
+    ).toBeUndefined();
+    await page.click('#play-video');
+    await waitFor(page, () => window.downloadsPage.videoState().time > 1, { timeout: 20_000 });
+    expect(await page.evaluate(() => window.downloadsPage.videoState())).toMatchObject({
+      width: 1280,
+      height: 720,
+    });
+  });
 });
 
 /**
@@ -349,52 +392,3 @@ function fakeBackgroundFetch(): void {
     ],
   };
 }
-
-describe('downloads through Background Fetch', () => {
-  beforeEach(() => {
-    withoutWritableFiles = false;
-  });
-
-  it('hands a large film to it, and what the worker saved plays from the device', async () => {
-    await world.context.addInitScript(fakeBackgroundFetch);
-    const page = await signedIn();
-    await page.addScriptTag({ url: '/downloads-sw.js' });
-    // "Максимум" at 20 Mbit/s: estimated well past the size that goes through Background Fetch.
-    expect(
-      await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 2160, 20_000_000), FILM),
-    ).toBeUndefined();
-    await waitForRecord(page, FILM, "r.status === 'done'");
-
-    const handed = await page.evaluate(
-      () =>
-        (window as unknown as { backgroundFetches: { urls: string[]; title: string }[] })
-          .backgroundFetches,
-    );
-    expect(handed).toHaveLength(1);
-    expect(handed[0]!.title).toBe('Последний трамвай');
-    expect(handed[0]!.urls.map((u) => new URL(u).pathname.replace(/^.*\/hls1\//, ''))).toEqual(
-      Array.from({ length: FILM_SEGMENTS }, (_, i) => `main/${i}.ts`),
-    );
-    expect(
-      await page.evaluate(() => (window as unknown as { backgroundUi: string[] }).backgroundUi),
-    ).toEqual(['Скачано']);
-    expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
-    // The page fetched none of the segments itself.
-    const pageSegments = world.standIn.log.filter(
-      (r) => segmentPath(r) !== undefined && r.headers['authorization'] !== undefined,
-    );
-    expect(pageSegments).toEqual([]);
-
-    await page.evaluate(() => window.downloadsPage.loadEngine());
-    await world.context.setOffline(true);
-    expect(
-      await page.evaluate((id) => window.downloadsPage.openSavedVideo(id), FILM),
-    ).toBeUndefined();
-    await page.click('#play-video');
-    await waitFor(page, () => window.downloadsPage.videoState().time > 1, { timeout: 20_000 });
-    expect(await page.evaluate(() => window.downloadsPage.videoState())).toMatchObject({
-      width: 1280,
-      height: 720,
-    });
-  });
-});
