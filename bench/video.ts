@@ -131,17 +131,15 @@ async function phasesOf(
   start: number,
   frame: number,
 ): Promise<Phases> {
-  const master = requests.find((r) => new URL(r.url()).pathname.endsWith('/master.m3u8'));
-  const { origin, segment } = await page.evaluate((since) => {
-    const entries = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime >= since - 1) as PerformanceResourceTiming[];
-    const first = entries.find((e) => new URL(e.name).pathname.endsWith('.ts'));
-    return { origin: performance.timeOrigin, segment: first?.responseEnd ?? NaN };
-  }, start);
-  // Request timing is on the wall clock, in ms; the page's clock starts at its time origin.
-  const request = master ? master.timing().startTime - origin : NaN;
-  return { request: request - start, segment: segment - request, frame: frame - segment };
+  const named = (end: string) => requests.find((r) => new URL(r.url()).pathname.endsWith(end));
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  // Request timing is on the wall clock, in ms (its phases from the request's start); the
+  // page's clock starts at its time origin.
+  const master = named('/master.m3u8')?.timing();
+  const segment = named('.ts')?.timing();
+  const request = master ? master.startTime - origin : NaN;
+  const arrived = segment ? segment.startTime + segment.responseEnd - origin : NaN;
+  return { request: request - start, segment: arrived - request, frame: frame - arrived };
 }
 
 /** Waits for `done`, for at most 10 s; the run goes on either way. */
