@@ -1134,43 +1134,52 @@ export class Downloads {
     const store = await this.openStore();
     // What the worker saves each answer as, by a digest of its address: the addresses hold
     // the token, which is never kept.
-    const names: Record<string, string> = {};
-    for (const f of files) names[await digest(f.url)] = `v/${f.name}`;
-    await store.put(this.fileName(record, BACKGROUND_NAMES), JSON.stringify(names));
     const id = `${BACKGROUND_PREFIX}${this.folder(record)}`;
-    const job =
-      (await manager.get(id)) ??
-      (await manager.fetch(
+    // One the system still runs from an earlier start is followed as it is: its names were
+    // left for its own addresses, which this start's (a new session, a new token) differ from.
+    let job = await manager.get(id);
+    if (job === undefined) {
+      const names: Record<string, string> = {};
+      for (const f of files) names[await digest(f.url)] = `v/${f.name}`;
+      await store.put(this.fileName(record, BACKGROUND_NAMES), JSON.stringify(names));
+      job = await manager.fetch(
         id,
         files.map((f) => f.url),
         { title: record.item.name, icons: [] },
-      ));
+      );
+    }
+    const running = job;
     return new Promise<boolean>((resolve, reject) => {
       const settle = (fn: () => void): void => {
-        job.removeEventListener('progress', onProgress);
+        running.removeEventListener('progress', onProgress);
         signal.removeEventListener('abort', onAbort);
         stopListening();
         fn();
       };
       const onAbort = (): void => {
-        void job.abort().catch(() => undefined);
+        void running.abort().catch(() => undefined);
         settle(() => reject(new Stopped()));
       };
       const onProgress = (): void => {
-        progress(job.downloaded);
-        if (job.result === 'failure') {
+        progress(running.downloaded);
+        if (running.result === 'failure') {
           settle(() =>
             reject(
-              job.failureReason === 'aborted' ? new Stopped() : new TypeError(job.failureReason),
+              running.failureReason === 'aborted'
+                ? new Stopped()
+                : new TypeError(running.failureReason),
             ),
           );
         }
       };
       const stopListening = listenForWorker((message) => {
-        if (message.id === id) settle(() => resolve(message.type === BACKGROUND_SAVED));
+        if (message.id !== id) return;
+        // Some answers failed: the next try starts from what the worker did save.
+        if (message.type === BACKGROUND_SAVED) settle(() => resolve(true));
+        else settle(() => reject(new TypeError('Background Fetch left files out')));
       });
       signal.addEventListener('abort', onAbort, { once: true });
-      job.addEventListener('progress', onProgress);
+      running.addEventListener('progress', onProgress);
       onProgress();
     });
   }
