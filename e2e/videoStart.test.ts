@@ -24,7 +24,7 @@ const streamGets = () =>
     .filter((r) => r.method === 'GET' && /m3u8$|\.ts$|\/stream$/.test(r.path))
     .map((r) => r.path.replace(/.*\//, ''));
 
-/** Opens the detail page and taps; answers the time the page's clock read at the tap. */
+/** Opens the detail page of an item and taps one of its play buttons. */
 async function tap(id: string, button: string | RegExp): Promise<void> {
   await openDetail(world, { id });
   await world.page.getByRole('button', { name: button }).click();
@@ -42,6 +42,11 @@ describe('video start: the tap sends the master playlist request', () => {
     expect(await videoPlayerScreen(page).playing()).toBeGreaterThan(0);
 
     const [master] = masters() as [LoggedRequest];
+    // The screen, once drawn, asks for the item's streams: the master playlist came first.
+    const streamList = world.standIn.log.findIndex(
+      (r) => r.method === 'GET' && param(r, 'Fields') === 'MediaSources',
+    );
+    expect(streamList).toBeGreaterThan(world.standIn.log.indexOf(master));
     const token = param(master, 'api_key');
     expect(master.headers['x-emby-token']).toBe(token);
     expect(master.headers['authorization']).toContain(`Token="${token}"`);
