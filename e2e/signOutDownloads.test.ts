@@ -12,6 +12,7 @@ import { connectScreen, signIn } from '../tools/connectPage.ts';
 import { addPlatformAuthenticator } from './authenticator.ts';
 import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
+import { withStoreTab } from './storeTab.ts';
 import { downloadsScreen, openDownloadsFromMenu, downloadAlbum } from './savedMediaPage.ts';
 
 const ALBUM_BYTES = TRACKS.reduce(
@@ -36,8 +37,17 @@ const savedFiles = (page: Page) =>
         else names.push(name);
       }
     };
-    await walk(await navigator.storage.getDirectory(), '');
-    return names;
+    // A file the app deletes or renames while it is walked ends the walk; it starts again.
+    for (let attempt = 0; ; attempt++) {
+      names.length = 0;
+      try {
+        await walk(await navigator.storage.getDirectory(), '');
+        return names;
+      } catch (error) {
+        if (!(error instanceof DOMException && error.name === 'NotFoundError') || attempt > 20)
+          throw error;
+      }
+    }
   });
 
 describe('sign-out with downloads', () => {
@@ -84,16 +94,15 @@ describe('sign-out with downloads', () => {
 
   it('from the locked view: the same question, and "Выйти и удалить" deletes the downloads', async () => {
     const { page } = world;
-    const cdp = await world.context.newCDPSession(page);
-    const authenticatorId = await addPlatformAuthenticator(cdp);
-    // WebAuthn answers only the page that has the focus.
-    await page.bringToFront();
-    await world.open('/');
-    await signIn(page, DEMO.user.name, DEMO.user.password, { offer: 'enable' });
+    await openSignedIn(world);
     await downloadAlbum(page);
     const before = await savedFiles(page);
-    // A verification that fails at the next start leaves the app locked.
-    await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+    // A device whose authenticator fails every verification, and a lock preference that no
+    // longer decrypts: the next start is locked, and nobody gets past the prompt.
+    const cdp = await world.context.newCDPSession(page);
+    await addPlatformAuthenticator(cdp, { verifies: false });
+    await withStoreTab(world, (store) => store.move('jf_user_name', 'jf_biometric'));
+    await page.bringToFront();
     await page.reload();
     await page.getByText('Приложение заблокировано', { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Выйти из медиасервера' }).click();
