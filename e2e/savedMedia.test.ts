@@ -1,8 +1,8 @@
 // Downloads as a person drives them in the whole app against the stand-in: a film started from
 // its detail page at a rung of the quality ladder with its progress there, paused and resumed
-// there; the "Загрузки" screen listing what is saved, opening and deleting it, "Удалить все"
-// behind its confirmation; a session revoked mid-download said on both screens; and a track
-// saved from the audio player.
+// there, or refused there when it does not fit; the "Загрузки" screen listing what is saved,
+// opening and deleting it, "Удалить все" behind its confirmation; a session revoked
+// mid-download said on both screens; and a track saved from the audio player.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
@@ -153,5 +153,29 @@ describe('downloads in the app', () => {
     await screen.heading.waitFor();
     await expect.poll(() => screen.rows.count()).toBe(1);
     expect(await screen.status('Стрелочник').innerText()).toMatch(/^Скачано · \d+ КБ$/);
+  });
+
+  it('a film that does not fit is refused in the dialog with the reason, before anything is fetched', async () => {
+    const { page } = world;
+    // A phone with 1 MB left: the browser's own figures, faked, as no real disk fills up here.
+    await page.addInitScript(() => {
+      const quota = 1024 * 1024;
+      StorageManager.prototype.estimate = () => Promise.resolve({ usage: 0, quota });
+    });
+    await openFromLibrary(world, 'Фильмы', 'Тихая гавань');
+    const download = detailDownload(page);
+    await download.start.click();
+    await download.confirm.click();
+    await download.refusal.waitFor();
+    expect(await download.refusal.innerText()).toMatch(
+      /^Недостаточно места: нужно [\d,]+ МБ, свободно 1 МБ$/,
+    );
+    // Still open, for a lower rung: one that fits starts.
+    expect(await download.dialog.isVisible()).toBe(true);
+    expect(requests(world.standIn, { path: /\/master\.m3u8$/ })).toEqual([]);
+    await download.dialog.getByRole('button', { name: 'Отмена' }).click();
+    await download.dialog.waitFor({ state: 'detached' });
+    expect(await download.status.count()).toBe(0);
+    await download.start.waitFor();
   });
 });
