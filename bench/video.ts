@@ -2,8 +2,10 @@
 // tap on "Смотреть" to the first frame on screen, beside the bare page e2e/pages/hls.html
 // playing the same HLS address with hls.js and nothing else, and from a quality change to the
 // first frame of the new stream; and the time from the tap to the master playlist's request.
-// Each figure is taken quiet and again with four busy loops beside the browser. Frames are timed with requestVideoFrameCallback: the moment a
-// video element's first frame goes to the screen. It prints figures; it never fails on time.
+// Each figure is taken quiet and again with four busy loops beside the browser. Frames are
+// timed with requestVideoFrameCallback: the moment a video element's first frame goes to the
+// screen; requests with the page's request log, which holds its workers' requests too. It
+// prints figures; it never fails on time.
 //
 //   npx tsx bench/video.ts [runs]
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -1,6 +1,8 @@
-// hls.js behind the video player: its lazy loading, its configuration for our server and its
-// fatal errors turned into VideoPlayerError. Only types come from hls.js statically, so the
-// engine stays a chunk of its own, fetched when a video is first opened.
+// hls.js behind the video player: its lazy loading, its configuration for our server, its
+// fatal errors turned into VideoPlayerError, and the loads it is handed instead of making them
+// itself: answers given by the caller (what is kept on the device), and what a tap on a play
+// button asked for ahead of the player. Only types come from hls.js statically, so the engine
+// stays a chunk of its own, fetched when a video is first opened.
 import type Hls from 'hls.js';
 import type {
   ErrorData,
