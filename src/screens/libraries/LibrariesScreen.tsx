@@ -5,7 +5,6 @@
 import {
   memo,
   useCallback,
-  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useState,
@@ -95,9 +94,6 @@ export function LibrariesScreen() {
   const retry = useCallback(() => void reload(), [reload]);
   const openRow = useCallback((item: JfItem) => openMediaItem(nav, item), [nav]);
   const openLibrary = useCallback((item: JfItem) => nav.push({ kind: 'browse', item }), [nav]);
-  // The rows and cards are the screen's biggest render: drawn from a deferred copy of the
-  // state, they are drawn in slices, and the page keeps answering in between.
-  const drawn = useDeferredValue(state);
   // A player that closed above moved resume points and progress; the libraries stay as they are.
   useOnReturn((closed) => {
     const shownHome = loader.state;
@@ -213,7 +209,7 @@ export function LibrariesScreen() {
         <OfflineHome message={state.message} onRetry={() => void reload()} />
       ) : (
         <Body
-          state={drawn}
+          state={state}
           onRefresh={reload}
           onRetry={retry}
           onOpenRow={openRow}
@@ -249,6 +245,8 @@ interface BodyProps {
   onOpenLibrary: (item: JfItem) => void;
 }
 
+// The screen's biggest render, the rows and cards: redrawn only when the load state changes, not
+// with the menu or the lock switch above it.
 const Body = memo(function Body({
   state,
   onRefresh,
