@@ -337,10 +337,12 @@ export class Downloads {
     const key = `${record.userId}/${id}`;
     let url = this.imageUrls.get(key);
     if (url === undefined) {
-      url = this.readBlob(this.fileName(record, `img/${safeSegment(id)}`)).then((blob) =>
-        blob ? URL.createObjectURL(blob) : undefined,
+      url = this.readBlob(this.fileName(record, `img/${safeSegment(id)}`)).then(
+        (blob) => (blob ? URL.createObjectURL(blob) : undefined),
+        () => undefined,
       );
-      url.then((u) => u === undefined && this.imageUrls.delete(key)).catch(() => undefined);
+      // A poster not found, or not read, is asked for again next time.
+      void url.then((u) => u === undefined && this.imageUrls.delete(key));
       this.imageUrls.set(key, url);
     }
     return url;
@@ -373,22 +375,24 @@ export class Downloads {
     };
   }
 
-  /** A blob: address of the saved track, once it is complete. */
+  /** A blob: address of the saved track, once it is complete; none when it cannot be read. */
   async offlineAudioUrl(id: string): Promise<string | undefined> {
     const record = this.mine(id);
     if (!record || record.kind !== 'audio' || record.status !== 'done') return undefined;
     const key = `${record.userId}/${record.id}`;
     const known = this.audioUrls.get(key);
     if (known !== undefined) return known;
-    const store = await this.openStore();
-    const prefix = this.fileName(record, 'a');
-    const names = (await store.list(prefix)).sort();
-    const parts: Blob[] = [];
-    for (const name of names) {
-      const blob = await store.get(name);
-      if (blob) parts.push(blob);
+    let parts: Blob[];
+    try {
+      const store = await this.openStore();
+      const names = (await store.list(this.fileName(record, 'a'))).sort();
+      parts = (await Promise.all(names.map((name) => store.get(name)))).filter(
+        (blob): blob is Blob => blob !== undefined,
+      );
+    } catch {
+      return undefined;
     }
-    if (parts.length === 0) return undefined;
+    if (parts.length === 0 || this.records.get(key) !== record) return undefined;
     const url = URL.createObjectURL(new Blob(parts, record.mime ? { type: record.mime } : {}));
     this.audioUrls.set(key, url);
     return url;
@@ -738,7 +742,7 @@ export class Downloads {
       for (const id of record.images) {
         const image = this.imageUrls.get(`${record.userId}/${id}`);
         this.imageUrls.delete(`${record.userId}/${id}`);
-        void image?.then((u) => u !== undefined && URL.revokeObjectURL(u));
+        void image?.then((u) => u !== undefined && URL.revokeObjectURL(u)).catch(() => undefined);
       }
     }
     this.changed();
