@@ -113,3 +113,46 @@ describe('attribute', () => {
     expect(attribute(line, name)).toBe(value);
   });
 });
+
+describe("the server's own playlists", () => {
+  // As the server writes them for a 10.123 s clip, on either line end (Windows servers write \r\n).
+  const query =
+    'MediaSourceId=5a1b&DeviceId=b1e7&ApiKey=6b2d3f0c9a8e&VideoCodec=h264&PlaySessionId=0d4b';
+  const master = [
+    '#EXTM3U',
+    '#EXT-X-STREAM-INF:BANDWIDTH=3128000,AVERAGE-BANDWIDTH=3128000,VIDEO-RANGE=SDR,CODECS="avc1.64001f,mp4a.40.2",RESOLUTION=1280x720,FRAME-RATE=23.976',
+    `main.m3u8?${query}`,
+  ];
+  const ticks = [0, 30_000_000, 60_000_000, 90_000_000];
+  const lengths = [3, 3, 3, 1.123];
+  const variant = [
+    '#EXTM3U',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '#EXT-X-VERSION:3',
+    '#EXT-X-TARGETDURATION:3',
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    ...lengths.flatMap((s, i) => [
+      `#EXTINF:${s.toFixed(6)}, nodesc`,
+      `hls1/main/${i}.ts?${query}&runtimeTicks=${ticks[i]}&actualSegmentLengthTicks=${Math.round(s * 1e7)}`,
+    ]),
+    '#EXT-X-ENDLIST',
+  ];
+
+  it.each([
+    ['\n', 'LF'],
+    ['\r\n', 'CRLF'],
+  ])('are read with %j line ends (%s)', (end) => {
+    const masterUrl = `${BASE}master.m3u8?${query}`;
+    const picked = pickVariant(master.join(end) + end, masterUrl);
+    expect(picked).toEqual({ url: `${BASE}main.m3u8?${query}`, width: 1280, height: 720 });
+    const plan = planMedia(variant.join(end) + end, picked!.url);
+    expect(plan.files.map((f) => [f.name, f.seconds])).toEqual(
+      lengths.map((s, i) => [`${i}.ts`, s]),
+    );
+    expect(plan.files[3]!.url).toBe(
+      `${BASE}hls1/main/3.ts?${query}&runtimeTicks=90000000&actualSegmentLengthTicks=11230000`,
+    );
+    expect(plan.totalSeconds).toBeCloseTo(10.123, 6);
+    expect(plan.playlist).not.toMatch(/ApiKey|6b2d3f0c9a8e|\r/);
+  });
+});
