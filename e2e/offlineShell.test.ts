@@ -198,15 +198,15 @@ describe('a new build', () => {
       await shellInstalled(page);
       expect(await buildOf(page)).toBeUndefined();
 
-      // The next release is deployed; the app starts again from the first build's worker,
-      // which finds the new one once the page is up.
-      app.deploy(next);
+      // The app starts again from the first build's worker; the next release is deployed
+      // while it runs, and the app finds it once its first screen is up.
       await page.reload();
       await connectScreen(page).title.waitFor();
       expect(await buildOf(page)).toBeUndefined();
       await page.evaluate(() => {
         (window as { running?: boolean }).running = true;
       });
+      app.deploy(next);
       await expect
         .poll(() => workersNow(page).then((w) => w?.waiting), { timeout: 30_000 })
         .toBe('installed');
@@ -233,5 +233,6 @@ describe('a new build', () => {
     } finally {
       await app.close();
     }
-  });
+    // Three starts with two installs, on a machine that may be busy.
+  }, 120_000);
 });

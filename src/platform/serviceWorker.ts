@@ -10,8 +10,10 @@
 const SCRIPT = `${import.meta.env.BASE_URL}sw.js`;
 /** How long after the page's `load` the worker is registered, out of the first screen's way. */
 const REGISTER_AFTER_MS = 2_000;
+/** How long after the page's `load` a waiting worker is asked to take over. */
+const SETTLE_MS = 300;
 /** How long a start waits for a new build's worker to take over before it draws the old build. */
-const TAKE_OVER_WITHIN_MS = 3_000;
+const TAKE_OVER_WITHIN_MS = 5_000;
 
 /**
  * Starts the app's side of the worker. When a new build's worker waits behind the one that
@@ -41,32 +43,52 @@ export async function startServiceWorker(): Promise<boolean> {
 /**
  * Asks the waiting worker to take over and reloads once it controls the page. A page that no
  * worker served (a forced reload) came from the host itself: the new worker takes over, and the
- * page goes on without a reload. False when the worker does not take over in time.
+ * page goes on without a reload. False when the worker does not take over in time: this start
+ * then runs the old build, and the next one tries again.
+ *
+ * The browser switches workers once the old one has nothing in hand; a request the page sends
+ * through the old one just then (the browser's own for the icon, after `load`) can hold the
+ * switch off for as long as the page lives. So the worker is asked once the page has loaded
+ * and its last requests are done.
  */
 function takeOver(container: ServiceWorkerContainer, waiting: ServiceWorker): Promise<boolean> {
+  const ask = () => waiting.postMessage({ type: 'SKIP_WAITING' });
   if (!container.controller) {
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    ask();
     return Promise.resolve(false);
   }
   return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const done = (reloading: boolean) => {
       clearTimeout(timer);
       container.removeEventListener('controllerchange', taken);
       waiting.removeEventListener('statechange', changed);
+      if (reloading) location.reload();
       resolve(reloading);
     };
-    const taken = () => {
-      done(true);
-      location.reload();
-    };
+    const taken = () => done(true);
     const changed = () => {
-      if (waiting.state === 'redundant') done(false);
+      if (waiting.state !== 'redundant') return;
+      console.warn('The new build was dropped before it took over; this start runs the old one');
+      done(false);
     };
-    const timer = setTimeout(() => done(false), TAKE_OVER_WITHIN_MS);
     container.addEventListener('controllerchange', taken);
     waiting.addEventListener('statechange', changed);
-    waiting.postMessage({ type: 'SKIP_WAITING' });
+    afterLoad(SETTLE_MS, () => {
+      timer = setTimeout(() => {
+        console.warn('The new build did not take over in time; this start runs the old one');
+        done(false);
+      }, TAKE_OVER_WITHIN_MS);
+      ask();
+    });
   });
+}
+
+/** Runs `then` `delay` ms after the page's `load` (after now, when it has loaded already). */
+function afterLoad(delay: number, then: () => void): void {
+  const later = () => setTimeout(then, delay);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }
 
 /**
@@ -85,12 +107,9 @@ function registerWhenQuiet(container: ServiceWorkerContainer, registered: boolea
         console.warn(`Service worker registration or update failed: ${String(error)}`);
       });
   };
-  const later = () =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === 'function')
-        requestIdleCallback(register, { timeout: 5_000 });
-      else register();
-    }, REGISTER_AFTER_MS);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  afterLoad(REGISTER_AFTER_MS, () => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(register, { timeout: 5_000 });
+    else register();
+  });
 }
