@@ -61,6 +61,10 @@ describe('offline', () => {
         expect.stringContaining('Последняя электричка'),
         expect.stringContaining('Депо'),
       ]);
+    // Their pictures are the device's copies: the server's addresses would not load.
+    await expect
+      .poll(() => album.track('Перрон').getByTestId('poster-image').getAttribute('src'))
+      .toMatch(/^blob:/);
     await album.track('Стрелочник').click();
     const player = audioPlayerScreen(page, top(page));
     await player.button('Пауза').waitFor({ timeout: 15_000 });
@@ -78,6 +82,9 @@ describe('offline', () => {
     await tile(page, 'Возвращение').click();
     await top(page).getByRole('heading', { name: 'Возвращение', level: 1 }).waitFor();
     expect(await top(page).getByTestId('episode-line').innerText()).toBe('Маяк · S2 · E1');
+    await expect
+      .poll(() => top(page).getByTestId('detail-poster').locator('img').getAttribute('src'))
+      .toMatch(/^blob:/);
     expect(await detailDownload(page).status.innerText()).toMatch(/^Скачано · /);
     await page.goBack();
     await page.goBack();

@@ -13,9 +13,8 @@ import { useLoad, type LoadState } from '../../ui/useLoad.ts';
 import { isAudioList, routeChild, tileRatio } from './browseLayout.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { fmtDur } from '../../core/durationText.ts';
-import { poster } from '../shared/mediaViews.tsx';
 import { FolderDownloadButton, isDownloadableFolder } from '../shared/downloadStart.tsx';
-import { childrenOrSaved } from '../shared/downloadViews.tsx';
+import { childrenOrSaved, itemPoster } from '../shared/downloadViews.tsx';
 import { FlingProvider, useFlingWatch } from '../shared/flingWatch.ts';
 import { GridTile } from '../shared/posterTiles.tsx';
 import { PullToRefresh, useScrollElement } from '../../ui/PullToRefresh.tsx';
@@ -200,7 +199,7 @@ const GridRow = memo(function GridRow({ items, index, cellHeight, onOpen }: Grid
         name={child.name}
         year={child.productionYear}
         progress={child.progress}
-        poster={poster(child, 26)}
+        poster={itemPoster(child, 26)}
         onClick={() => onOpen(child)}
       />
     </div>
@@ -278,7 +277,7 @@ const TrackRow = memo(function TrackRow({
       }}
     >
       <div style={{ width: 42, height: 42, flex: 'none', position: 'relative' }}>
-        {poster(track, 18, { radius: 8 })}
+        {itemPoster(track, 18, { radius: 8 })}
       </div>
       <div style={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>

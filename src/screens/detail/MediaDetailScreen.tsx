@@ -17,7 +17,7 @@ import { palette } from '../../ui/palette.ts';
 import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { DetailDownload } from '../shared/downloadStart.tsx';
-import { poster } from '../shared/mediaViews.tsx';
+import { itemPoster } from '../shared/downloadViews.tsx';
 import { startVideoStream } from '../shared/videoStart.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
@@ -94,7 +94,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
               maxHeight: 320,
             }}
           >
-            {poster(shownItem, 46, { radius: 14 })}
+            {itemPoster(shownItem, 46, { radius: 14 })}
           </Box>
           <Typography
             component="h2"

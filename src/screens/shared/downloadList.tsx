@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { DownloadRecord } from '../../downloads/downloads.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
-import { DownloadActions, DownloadStatusLine, SavedPoster } from './downloadViews.tsx';
+import { DownloadActions, DownloadStatusLine, SavedPoster, deviceEntry } from './downloadViews.tsx';
 
 /** What a tap on a download opens. */
 export function openDownload(
@@ -16,7 +16,7 @@ export function openDownload(
   list: readonly DownloadRecord[],
 ): void {
   if (record.kind === 'video') {
-    nav.push({ kind: 'detail', item: record.item });
+    nav.push({ kind: 'detail', item: deviceEntry(record.item) });
     return;
   }
   if (record.status !== 'done') return;

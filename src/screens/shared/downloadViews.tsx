@@ -228,6 +228,15 @@ export function SavedPoster({
   );
 }
 
+/** Entries read from the device rather than the server: their posters come from there too. */
+const fromDevice = new WeakSet<JfItem>();
+
+/** Marks an entry as read from the device (a download's own record), and answers it. */
+export function deviceEntry(item: JfItem): JfItem {
+  fromDevice.add(item);
+  return item;
+}
+
 /**
  * A folder's children from the server, or, when the server cannot be reached and the folder
  * was saved with a download, the children saved with it. The server's own errors stand: a
@@ -240,6 +249,23 @@ export async function childrenOrSaved(folderId: string): Promise<JfItem[]> {
     if (error instanceof JellyfinException) throw error;
     const saved = downloadsEngine()?.savedChildren(folderId) ?? [];
     if (saved.length === 0) throw error;
+    for (const item of saved) deviceEntry(item);
     return saved;
   }
+}
+
+/**
+ * An item's poster: the saved one for an entry read from the device (the server's address
+ * would not load offline), else the server's, as `poster` draws it.
+ */
+export function itemPoster(
+  item: JfItem,
+  iconSize: number,
+  options: { radius?: number } = {},
+): ReactElement {
+  return fromDevice.has(item) ? (
+    <SavedPoster item={item} iconSize={iconSize} radius={options.radius ?? 10} />
+  ) : (
+    poster(item, iconSize, options)
+  );
 }
