@@ -4,11 +4,16 @@
 export type QueryPairs = readonly (readonly [string, string])[];
 
 const HEX = '0123456789ABCDEF';
+const UNRESERVED = /^[A-Za-z0-9\-._~]*$/;
+const UTF8 = new TextEncoder();
 
 /** UTF-8, every byte but ASCII letters, digits and - . _ ~ percent-escaped, a space as '+'. */
 export function encodeQueryComponent(value: string): string {
+  // Most values (ids, tags, numbers) need no escape at all; a poster address is built for
+  // every tile a list mounts.
+  if (UNRESERVED.test(value)) return value;
   let out = '';
-  for (const byte of new TextEncoder().encode(value)) {
+  for (const byte of UTF8.encode(value)) {
     if (
       (byte >= 0x30 && byte <= 0x39) ||
       (byte >= 0x41 && byte <= 0x5a) ||
