@@ -92,6 +92,11 @@ describe('offline', () => {
 
     await top(page).getByRole('button', { name: 'Загрузки', exact: true }).click();
     await expect.poll(() => downloadsScreen(page).rows.count()).toBe(6);
+    // A saved episode's row opens its page from the device's copy.
+    await downloadsScreen(page).row('Свет в окне').getByRole('button').first().click();
+    await top(page).getByRole('heading', { name: 'Свет в окне', level: 1 }).waitFor();
+    expect(await top(page).getByTestId('episode-line').innerText()).toBe('Маяк · S2 · E2');
+    await page.goBack();
     await page.goBack();
 
     await context.setOffline(false);
