@@ -377,6 +377,7 @@ export class Downloads {
 
   /** A blob: address of the saved track, once it is complete; none when it cannot be read. */
   async offlineAudioUrl(id: string): Promise<string | undefined> {
+    await this.ready;
     const record = this.mine(id);
     if (!record || record.kind !== 'audio' || record.status !== 'done') return undefined;
     const key = `${record.userId}/${record.id}`;
@@ -398,7 +399,10 @@ export class Downloads {
     return url;
   }
 
-  /** The saved track's address when it is already made (see `offlineAudioUrl`), for a player's synchronous start. */
+  /**
+   * The saved track's address once `offlineAudioUrl` has made it, for a caller that cannot
+   * wait. Addresses are made on demand: each holds the track's parts for as long as it lives.
+   */
   savedAudioUrl(id: string): string | undefined {
     const user = this.api.userId;
     return user === undefined ? undefined : this.audioUrls.get(`${user}/${id}`);
@@ -669,11 +673,6 @@ export class Downloads {
       }
     }
     this.changed();
-    for (const record of this.records.values()) {
-      if (record.kind === 'audio' && record.status === 'done') {
-        void this.offlineAudioUrl(record.id).catch(() => undefined);
-      }
-    }
     this.pump();
   }
 
@@ -853,7 +852,6 @@ export class Downloads {
       record.bytesTotal = record.bytesDone;
       this.retries.delete(this.key(record));
       this.setStatus(record, 'done', {});
-      if (record.kind === 'audio') await this.offlineAudioUrl(record.id).catch(() => undefined);
     } catch (error) {
       this.stopped(record, error, signal);
     }

@@ -51,7 +51,8 @@ function appDeps(): AudioPlayerDeps {
   return {
     handler: audioHandler,
     // A track saved on the device plays from there, with the network or without.
-    audioUrl: (id) => Downloads.installed?.savedAudioUrl(id) ?? JellyfinApi.instance.audioUrl(id),
+    audioUrl: async (id) =>
+      (await Downloads.installed?.offlineAudioUrl(id)) ?? JellyfinApi.instance.audioUrl(id),
     imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
     serviceError: () => audioServiceError.get(),
   };

@@ -15,7 +15,8 @@ export interface AudioPlayerDeps {
     /** The server's tracks behind the queue, kept for whoever reopens the player on it. */
     readonly tracks: { set(tracks: readonly JfItem[]): void };
   };
-  audioUrl(id: string): string;
+  /** The address the player opens for a track: the server's, or a saved copy's on the device. */
+  audioUrl(id: string): string | Promise<string>;
   imageUrl(item: JfItem): string;
   serviceError(): string | undefined;
 }
@@ -117,7 +118,7 @@ export class AudioPlayerState {
       return;
     }
     try {
-      const sources = this.tracks.map((t) => this.deps.audioUrl(t.id));
+      const sources = await Promise.all(this.tracks.map((t) => this.deps.audioUrl(t.id)));
       const items = this.tracks.map((t) => mediaItemFor(t, this.deps.imageUrl));
       // The queue first, so the index the player then reports finds its item in it.
       await this.deps.handler.updateQueue(items);
