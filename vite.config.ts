@@ -81,6 +81,8 @@ export default defineConfig(({ command }) => {
         // screen is up, and keeps public/manifest.webmanifest as it is.
         injectRegister: false,
         manifest: false,
+        // The worker of a test build (run under NODE_ENV=test) is the one the app ships.
+        mode: 'production',
         workbox: {
           // The whole shell: the page, every chunk (the video engine and the screens that load
           // on first use too), the icons and the manifest. Nothing else is ever cached: the
