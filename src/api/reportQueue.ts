@@ -4,6 +4,7 @@
 // newer one for the same item, and never with another user's session.
 import type { SecureStorage } from '../core/storage.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
+import { KEY_REPORTS } from './session.ts';
 
 export type ReportKind = 'progress' | 'stopped';
 
@@ -56,7 +57,7 @@ export interface ReportQueueOptions {
 }
 
 /** The storage key of the kept reports. */
-export const KEY_REPORTS = 'jf_reports';
+export { KEY_REPORTS };
 /** Items kept at most; past it the oldest report goes. */
 export const MAX_KEPT = 200;
 /** Server errors after which a kept report is given up. */

@@ -9,6 +9,8 @@ export const KEY_USER_ID = 'jf_user_id';
 export const KEY_USER_NAME = 'jf_user_name';
 export const KEY_DEVICE_ID = 'jf_device_id';
 export const KEY_BIOMETRIC = 'jf_biometric';
+/** Playback reports kept while the server could not be reached. */
+export const KEY_REPORTS = 'jf_reports';
 
 /** Who is asking: the installation, and the signed-in user's token once there is one. */
 export interface Credentials {

@@ -1,8 +1,12 @@
-// The read-ahead store: a key read ahead is read once for its next reader, and a write or a
-// deletion in between is never hidden behind the earlier answer.
-import { describe, expect, it } from 'vitest';
+// The read-ahead store: a key read ahead is read once for its next reader, and neither a write
+// or a deletion in between nor a reader that comes long after is answered from that reading.
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../core/storage.ts';
-import { ReadAheadStorage } from './appStorage.ts';
+import { READ_AHEAD_MS, ReadAheadStorage } from './appStorage.ts';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('a key read ahead', () => {
   it('answers the next read from the same reading, and later reads read again', async () => {
@@ -23,6 +27,16 @@ describe('a key read ahead', () => {
     await storage.readAhead('jf_token');
     await change(storage);
     expect(await storage.read('jf_token')).toBe(expected);
+  });
+
+  it('is read afresh when its reader comes long after', async () => {
+    vi.useFakeTimers();
+    const store = new MemoryStorage({ jf_token: 'a' });
+    const storage = new ReadAheadStorage(store);
+    await storage.readAhead('jf_token');
+    store.values.set('jf_token', 'b');
+    vi.advanceTimersByTime(READ_AHEAD_MS);
+    expect(await storage.read('jf_token')).toBe('b');
   });
 
   it('hands a failed reading to its next reader', async () => {
