@@ -8,10 +8,12 @@ interface Bench {
 }
 
 const BENCHES: Bench[] = [
-  { title: 'Cold start to the libraries screen', load: () => import('./home.ts') },
+  { title: 'Cold and warm start to the libraries screen', load: () => import('./home.ts') },
+  { title: 'Lighthouse, signed-in home', load: () => import('./lighthouse.ts') },
   { title: 'A folder of 10,000 children', load: () => import('./folder.ts') },
   { title: 'JavaScript sizes', load: () => import('./bundle.ts') },
   { title: 'Video start-up', load: () => import('./video.ts') },
+  { title: 'Downloads', load: () => import('./downloads.ts') },
 ];
 
 const rows: Row[] = [];
