@@ -39,7 +39,7 @@ export function ProgressStrip({ value }: { value: number }) {
     <span
       role="progressbar"
       aria-label="Просмотрено"
-      aria-valuenow={Math.round(percent)}
+      aria-valuenow={percent}
       aria-valuemin={0}
       aria-valuemax={100}
       style={STRIP}
