@@ -16,6 +16,7 @@ import {
   openFromLibrary,
   backHome,
   downloadAlbum,
+  folderDownload,
 } from './savedMediaPage.ts';
 
 const MASTER = (id: string) => new RegExp(`^/Videos/${id}/master\\.m3u8$`, 'i');
@@ -140,7 +141,7 @@ describe('downloads in the app', () => {
     );
   });
 
-  it('the audio player saves the track it plays, and then leads to "Загрузки"', async () => {
+  it('the audio player saves the track it plays and leads to "Загрузки"; the album then saves the rest', async () => {
     const { page } = world;
     await openFromLibrary(world, 'Музыка', 'Ночные станции');
     await top(page).locator('[data-track]').filter({ hasText: 'Стрелочник' }).click();
@@ -153,6 +154,20 @@ describe('downloads in the app', () => {
     await screen.heading.waitFor();
     await expect.poll(() => screen.rows.count()).toBe(1);
     expect(await screen.status('Стрелочник').innerText()).toMatch(/^Скачано · \d+ КБ$/);
+
+    // With one track of four saved, the album still offers the rest, and saves only those.
+    await page.goBack();
+    await page.goBack();
+    const fetchesOf = (id: string) =>
+      requests(world.standIn, { method: 'GET', path: new RegExp(`^/Audio/${id}/stream`, 'i') });
+    const saved = fetchesOf(DEMO.ids.tracks[1]!).length;
+    await folderDownload(page, 'Скачать').click();
+    await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
+    expect(fetchesOf(DEMO.ids.tracks[1]!).length).toBe(saved);
+    for (const id of [0, 2, 3].map((i) => DEMO.ids.tracks[i]!))
+      expect(fetchesOf(id).length).toBeGreaterThan(0);
+    await folderDownload(page, 'Скачано').click();
+    await expect.poll(() => screen.rows.count()).toBe(4);
   });
 
   it('a film that does not fit is refused in the dialog with the reason, before anything is fetched', async () => {

@@ -49,7 +49,11 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
       <ScreenBar
         title={item.name}
         back
-        actions={isDownloadableFolder(item) ? <FolderDownloadButton folder={item} /> : undefined}
+        actions={
+          isDownloadableFolder(item) ? (
+            <FolderDownloadButton folder={item} holds={playableIn(state)} />
+          ) : undefined
+        }
       />
       <Body
         state={state}
@@ -60,6 +64,13 @@ export function MediaBrowseScreen({ item }: { item: JfItem }) {
       />
     </ScreenColumn>
   );
+}
+
+/** The ids of the playable children the loaded folder holds; unknown until it has loaded. */
+function playableIn(state: LoadState<readonly JfItem[]>): string[] | undefined {
+  return state.status === 'loaded'
+    ? state.value.filter((c) => c.isPlayable).map((c) => c.id)
+    : undefined;
 }
 
 interface BodyProps {

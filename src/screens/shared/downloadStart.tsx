@@ -199,12 +199,14 @@ function useStarter(isUnderWay: (list: ReturnType<typeof useDownloadList>) => bo
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const appeared = busy && isUnderWay(list);
-  const start = (work: () => Promise<void>) => {
+  const start = (work: () => Promise<void>, onStarted?: () => void) => {
     setBusy(true);
     setError(undefined);
     work().then(
       () => {
-        if (shown()) setBusy(false);
+        if (!shown()) return;
+        setBusy(false);
+        onStarted?.();
       },
       (reason: unknown) => {
         if (!shown()) return;
@@ -296,32 +298,44 @@ const downloadButtonStyle = {
 /**
  * The title-bar button of an album, season or series: it saves every track or episode (a
  * season's or series' at the quality picked), then leads to the downloads as they run and
- * once they are done.
+ * once they are done. `holds`, the ids of the playable children the folder is known to hold,
+ * keeps "Скачать" offered while some of them are not saved (a track saved from the player
+ * alone, which knows no album); the engine then saves only those missing.
  */
-export function FolderDownloadButton({ folder }: { folder: JfItem }) {
+export function FolderDownloadButton({
+  folder,
+  holds,
+}: {
+  folder: JfItem;
+  holds?: readonly string[] | undefined;
+}) {
   const nav = useNavigator();
   const list = useDownloadList();
-  const saved = downloadsIn(list, folder.id);
+  const saved = downloadsIn(list, folder.id, holds);
   const [choosing, setChoosing] = useState(false);
-  const starter = useStarter((now) => downloadsIn(now, folder.id).length > 0);
+  // Busy until the engine has answered: the folder's records come one after another.
+  const starter = useStarter(() => false);
   const downloads = downloadsEngine();
   const music = folder.type === 'MusicAlbum';
 
-  useEffect(() => {
-    if (saved.length > 0) setChoosing(false);
-  }, [saved.length]);
-
   if (downloads === undefined) return null;
   const startAll = (quality: VideoQuality) =>
-    starter.start(() =>
-      downloads.downloadAll(folder, {
-        maxHeight: quality.maxHeight ?? 720,
-        bitrate: quality.bitrate,
-      }),
+    starter.start(
+      () =>
+        downloads.downloadAll(folder, {
+          maxHeight: quality.maxHeight ?? 720,
+          bitrate: quality.bitrate,
+        }),
+      () => setChoosing(false),
     );
 
+  const missing = holds?.some((id) => !saved.some((r) => r.id === id)) ?? false;
   const stage: SavedStage =
-    saved.length === 0 ? 'none' : saved.every((r) => r.status === 'done') ? 'done' : 'running';
+    saved.length === 0 || missing
+      ? 'none'
+      : saved.every((r) => r.status === 'done')
+        ? 'done'
+        : 'running';
   return (
     <>
       <DownloadBarButton

@@ -67,7 +67,7 @@ describe('downloadStatusText', () => {
 });
 
 describe('downloadsIn', () => {
-  it('finds the downloads saved under a folder at any depth, and only those', () => {
+  it('finds the downloads saved under a folder at any depth, and its children saved alone', () => {
     const series = new JfItem({ id: 's', name: 'Маяк', type: 'Series' });
     const season = new JfItem({ id: 'n', name: 'Сезон 1', type: 'Season' });
     const list = [
@@ -78,5 +78,7 @@ describe('downloadsIn', () => {
     expect(downloadsIn(list, 's').map((r) => r.id)).toEqual(['e1', 'e2']);
     expect(downloadsIn(list, 'n').map((r) => r.id)).toEqual(['e1']);
     expect(downloadsIn(list, 'f')).toEqual([]);
+    // A child saved on its own, with no parents, still counts for its folder when named.
+    expect(downloadsIn(list, 'n', ['f']).map((r) => r.id)).toEqual(['e1', 'f']);
   });
 });

@@ -44,12 +44,19 @@ export function useDownload(id: string): DownloadRecord | undefined {
   return useDownloadList().find((record) => record.id === id);
 }
 
-/** The downloads that were saved as part of a folder (album, season, series). */
+/**
+ * The downloads of a folder (album, season, series): those saved as part of it, and those of
+ * its children saved on their own (a track from the player knows no album).
+ */
 export function downloadsIn(
   list: readonly DownloadRecord[],
   folderId: string,
+  childIds: readonly string[] = [],
 ): readonly DownloadRecord[] {
-  return list.filter((record) => record.parents.some((parent) => parent.id === folderId));
+  return list.filter(
+    (record) =>
+      record.parents.some((parent) => parent.id === folderId) || childIds.includes(record.id),
+  );
 }
 
 /** The Russian text a failed start shows: the engine's own message, or a fixed one. */
