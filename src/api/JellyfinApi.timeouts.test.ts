@@ -100,6 +100,25 @@ describe('a folder answer that keeps coming', () => {
   });
 });
 
+describe('a folder answer in pieces', () => {
+  it('reads as sent when its pieces split the characters of its texts', async () => {
+    standIn.clearFaults();
+    const whole = await api.items(folder);
+    expect(whole.every((item) => /[а-я]/i.test(item.name))).toBe(true);
+    // Pieces of an odd size cut many of the two-byte Cyrillic letters between two pieces.
+    const pieced = await openFolderItems({ chunkBytes: 4_097, bytesPerSecond: 1e9 });
+    expect(pieced.map((item) => [item.name, item.overview])).toEqual(
+      whole.map((item) => [item.name, item.overview]),
+    );
+  });
+});
+
+async function openFolderItems(fault: Fault) {
+  standIn.clearFaults();
+  standIn.fault(children(), { ...fault, times: 1 });
+  return api.items(folder);
+}
+
 describe('a folder answer that stops coming', () => {
   it.each<[string, Fault]>([
     [

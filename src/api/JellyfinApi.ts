@@ -1,7 +1,7 @@
 // The one media server client: it holds the session, keeps it in secure storage, sends the
 // catalogue queries, hands out image and stream addresses (built in addresses.ts) and posts
 // playback reports.
-import { decodeBody } from './body.ts';
+import { decodeBody, pieceDecoder } from './body.ts';
 import { realClock, type Clock, type Deadline } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
@@ -339,10 +339,7 @@ export class JellyfinApi {
         discard(response);
         throw new JellyfinException(`Ошибка ${response.status}`);
       }
-      const body = decodeBody(
-        await readWhileArriving(response, deadline),
-        response.headers.get('Content-Type'),
-      );
+      const body = await readTextWhileArriving(response, deadline);
       return body === '' ? undefined : (JSON.parse(body) as unknown);
     } finally {
       deadline.stop();
@@ -612,19 +609,20 @@ function discard(response: Response): void {
  * arrives. When it runs out the request's signal aborts the fetch, which drops the connection
  * and fails the read with the signal's reason: the same TimeoutError as a late answer.
  */
-async function readWhileArriving(response: Response, deadline: Deadline): Promise<Uint8Array> {
+async function readWhileArriving(
+  response: Response,
+  deadline: Deadline,
+  take: (piece: Uint8Array) => void,
+): Promise<void> {
   deadline.restart();
   const reader = response.body?.getReader();
-  if (reader === undefined) return new Uint8Array();
-  const pieces: Uint8Array[] = [];
-  let length = 0;
+  if (reader === undefined) return;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
       deadline.restart();
-      pieces.push(value);
-      length += value.byteLength;
+      take(value);
     }
   } catch (error) {
     if (deadline.signal.aborted) throw deadline.signal.reason;
@@ -632,12 +630,35 @@ async function readWhileArriving(response: Response, deadline: Deadline): Promis
   } finally {
     reader.releaseLock();
   }
-  if (pieces.length === 1) return pieces[0]!;
+}
+
+/**
+ * The body as text by its charset. Text a TextDecoder reads is decoded piece by piece while
+ * the rest is still arriving, so a big folder's answer is not decoded all at once after its
+ * last byte; any other goes to `decodeBody` whole.
+ */
+async function readTextWhileArriving(response: Response, deadline: Deadline): Promise<string> {
+  const contentType = response.headers.get('Content-Type');
+  const decoder = pieceDecoder(contentType);
+  if (decoder !== undefined) {
+    const texts: string[] = [];
+    await readWhileArriving(response, deadline, (piece) => {
+      texts.push(decoder.decode(piece, { stream: true }));
+    });
+    texts.push(decoder.decode());
+    return texts.join('');
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  await readWhileArriving(response, deadline, (piece) => {
+    pieces.push(piece);
+    length += piece.byteLength;
+  });
   const bytes = new Uint8Array(length);
   let offset = 0;
   for (const piece of pieces) {
     bytes.set(piece, offset);
     offset += piece.byteLength;
   }
-  return bytes;
+  return decodeBody(bytes, contentType);
 }

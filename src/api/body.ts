@@ -12,10 +12,10 @@ const LATIN1_LABELS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * UTF-8 for a JSON type that declares no charset, Latin-1 for any other type without one, and
- * the declared charset otherwise (an unknown one throws a RangeError).
+ * The charset a Content-Type names, lower case: UTF-8 for a JSON type that declares none,
+ * Latin-1 for any other type without one.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+function charsetOf(contentType: string | null): string {
   const [mediaType = '', ...params] = (contentType ?? '').split(';');
   let charset: string | undefined;
   for (const param of params) {
@@ -27,10 +27,31 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
   }
-  if (charset === undefined) {
-    const type = mediaType.trim().toLowerCase();
-    charset = type === 'application/json' || type.endsWith('+json') ? 'utf-8' : 'iso-8859-1';
+  if (charset !== undefined) return charset;
+  const type = mediaType.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json') ? 'utf-8' : 'iso-8859-1';
+}
+
+/**
+ * A decoder that reads the body piece by piece as it arrives, for a charset TextDecoder reads
+ * as `decodeBody` does; none for Latin-1 or an unknown charset, whose bytes go to `decodeBody`.
+ */
+export function pieceDecoder(contentType: string | null): TextDecoder | undefined {
+  const charset = charsetOf(contentType);
+  if (LATIN1_LABELS.has(charset)) return undefined;
+  try {
+    return new TextDecoder(charset);
+  } catch {
+    return undefined;
   }
+}
+
+/**
+ * UTF-8 for a JSON type that declares no charset, Latin-1 for any other type without one, and
+ * the declared charset otherwise (an unknown one throws a RangeError).
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
   if (LATIN1_LABELS.has(charset)) {
     let out = '';
     for (let i = 0; i < bytes.length; i += 8192) {
