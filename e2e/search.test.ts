@@ -51,7 +51,14 @@ describe('search screen', () => {
     clock = await installClock(page, { paused: true });
     await openScreen(world, { screen: 'libraries' });
     await page.getByRole('button', { name: 'Поиск' }).click();
-    await idle(page).waitFor();
+    // The search screen loads its code on first use; React waits on timers of the paused
+    // clock before it shows it.
+    await expect
+      .poll(async () => {
+        await clock.runFor(100);
+        return idle(page).count();
+      })
+      .toBe(1);
     world.standIn.clearLog();
   });
 

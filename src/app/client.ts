@@ -1,10 +1,11 @@
 // The app's one media server client, wired to the browser: the encrypted store for the
 // session, the real clock for time-outs and the page's fetch, with the libraries request the
 // boot script may have sent already taken over. Importing this module installs it, so the
-// start-up and every test page that draws a screen import it before anything else.
+// start-up and every test page that draws a screen import it before anything else. The
+// downloads over it are provided here but made later: their code loads after the first screen.
 import { realClock } from '../api/clock.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { Downloads } from '../downloads/downloads.ts';
+import { provideDownloads, startDownloads } from '../downloads/engine.ts';
 import { appStorage } from './appStorage.ts';
 import { takeOverFetch } from './startRequest.ts';
 
@@ -17,5 +18,12 @@ JellyfinApi.install(
     onOnline: (listener) => addEventListener('online', listener),
   }),
 );
-// The downloads over the same client: they read what the device holds and resume at once.
-Downloads.install(new Downloads({ api: JellyfinApi.instance }));
+// The downloads over the same client: once made, they read what the device holds and resume.
+provideDownloads({
+  load: () => import('../downloads/downloads.ts').then((m) => m.Downloads),
+  make: (Downloads) => new Downloads({ api: JellyfinApi.instance }),
+});
+// Made when a screen asks, or once the home has drawn; this is for a start that shows no home
+// (the lock, the connect screen): the downloads under way still resume.
+const DOWNLOADS_LATEST_MS = 8_000;
+setTimeout(() => void startDownloads(), DOWNLOADS_LATEST_MS);

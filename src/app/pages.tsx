@@ -2,7 +2,7 @@
 // first use, so their code and libraries are not in the way of the first screen.
 import type { PageList, Route, RouteKind } from '../ui/routes.ts';
 import { lazyPage } from '../ui/lazyPage.tsx';
-import { SearchScreen } from '../screens/search/SearchScreen.tsx';
+import { whenIdle } from '../ui/whenIdle.ts';
 import { MediaHomeScreen } from './MediaHomeScreen.tsx';
 
 const detail = lazyPage(() =>
@@ -19,20 +19,18 @@ const audio = lazyPage(() =>
 const browse = lazyPage(() =>
   import('../screens/browse/MediaBrowseScreen.tsx').then((m) => m.MediaBrowseScreen),
 );
+const search = lazyPage(() =>
+  import('../screens/search/SearchScreen.tsx').then((m) => m.SearchScreen),
+);
 const downloads = lazyPage(() =>
   import('../screens/downloads/DownloadsScreen.tsx').then((m) => m.DownloadsScreen),
 );
-
-/** Runs once the page is idle: the posters of the screen just shown come first. */
-function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 2_000 });
-  else setTimeout(run, 500);
-}
 
 const LAZY: Partial<Record<RouteKind, { preload(): void }>> = {
   detail,
   video,
   audio,
+  search,
   downloads,
   // Asked for as soon as the libraries show, but not in the way of their posters.
   browse: { preload: () => whenIdle(browse.preload) },
@@ -56,7 +54,7 @@ export const appPages: PageList = {
       case 'video':
         return <video.Page item={route.item} startPosition={route.startPosition} />;
       case 'search':
-        return <SearchScreen />;
+        return <search.Page />;
       case 'downloads':
         return <downloads.Page />;
       case 'home':

@@ -16,6 +16,7 @@ import {
 } from '../platform/offlineStore.ts';
 import { pickVariant, planMedia, UnsavablePlaylist, type PlannedFile } from './hlsPlaylists.ts';
 import { sizeText } from './sizeText.ts';
+import { downloadsNow, installDownloads } from './engine.ts';
 import {
   browserBackgroundFetch,
   digest,
@@ -168,8 +169,6 @@ const RETRY_DELAYS_MS = [2_000, 5_000, 15_000, 30_000];
 /** An answer that sends nothing for this long has lost its connection, whatever the socket says. */
 const STALL_MS = 30_000;
 
-let shared: Downloads | undefined;
-
 class HttpStatus extends Error {
   constructor(readonly status: number) {
     super(`HTTP ${status}`);
@@ -204,21 +203,22 @@ interface Job {
 }
 
 export class Downloads {
-  /** The process-wide downloads, made on first use from the shared client and the browser. */
+  /** The process-wide downloads, made on first use as the start-up provided them. */
   static get instance(): Downloads {
+    const shared = downloadsNow(Downloads);
     if (shared === undefined) {
-      throw new Error('No downloads installed: the start-up installs them with the client');
+      throw new Error('No downloads installed: the start-up provides them with the client');
     }
     return shared;
   }
 
   /** The installed downloads, if any: the players ask it without requiring it. */
   static get installed(): Downloads | undefined {
-    return shared;
+    return downloadsNow(Downloads);
   }
 
   static install(downloads: Downloads): void {
-    shared = downloads;
+    installDownloads(downloads);
   }
 
   private readonly api: ApiLike;

@@ -2,17 +2,7 @@
 // per media library; its title bar leads to search, the device lock switch and sign-out. The
 // rows are fetched again, quietly, when the home is back on top after a player has closed.
 // When the server cannot be reached, the home says so and shows what is downloaded instead.
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useState,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
+import { memo, useCallback, useEffect, useLayoutEffect, useState, type MouseEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -20,7 +10,6 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
 import CheckOutlined from '@mui/icons-material/CheckOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
@@ -33,16 +22,25 @@ import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
-import { iconFor, poster } from '../shared/mediaViews.tsx';
 import { openMediaItem } from '../shared/openMediaItem.tsx';
-import { ProgressStrip } from '../shared/posterTiles.tsx';
 import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
 import { signOut, signOutFailure } from './signOut.ts';
 import { useSignOutConfirm } from './SignOutConfirm.tsx';
-import { OfflineHome, isUnanswered } from './OfflineHome.tsx';
+import { isUnanswered } from './unanswered.ts';
+import { HomeRow, LibraryGrid } from './homeCards.tsx';
 import { CentredSpinner } from '../../ui/spinners.tsx';
+import { lazyPage } from '../../ui/lazyPage.tsx';
+import { whenIdle } from '../../ui/whenIdle.ts';
+import { startDownloads } from '../../downloads/engine.ts';
+
+// Drawn only when the server cannot be reached; with its code come the downloads' own.
+const offlineHome = lazyPage(
+  () => import('./OfflineHome.tsx').then((m) => m.OfflineHome),
+  <CentredSpinner />,
+);
+const OfflineHome = offlineHome.Page;
 
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
@@ -59,6 +57,11 @@ async function _load(): Promise<Home> {
   const resume = await api.resumeItems().catch((): JfItem[] => []);
   const latest = await api.latestAll().catch((): JfItem[] => []);
   return { libraries, resume, latest };
+}
+
+function startHomeExtras(): void {
+  void startDownloads();
+  offlineHome.preload();
 }
 
 /** The home with its two rows fetched afresh; a row that fails keeps what it showed. */
@@ -114,11 +117,16 @@ export function LibrariesScreen() {
     void _loadBio().catch(() => undefined);
   }, [_loadBio]);
 
-  // Once the libraries show, the next tap most likely opens one of them.
+  // Once the libraries show, the next tap most likely opens one of them; and once the home
+  // has drawn, what it put off comes in: the downloads resume, the offline home is at hand.
   const loaded = state.status === 'loaded';
+  const settled = state.status !== 'loading';
   useEffect(() => {
     if (loaded) nav.preload('browse');
   }, [loaded, nav]);
+  useEffect(() => {
+    if (settled) whenIdle(startHomeExtras);
+  }, [settled]);
 
   const _toggleBiometric = async (): Promise<void> => {
     if (!bio) {
@@ -264,177 +272,13 @@ const Body = memo(function Body({
   return (
     <PullToRefresh onRefresh={onRefresh} label="Медиа">
       {resume.length > 0 && (
-        <RowSection title="Продолжить смотреть" items={resume} onOpen={onOpenRow} />
+        <HomeRow title="Продолжить смотреть" items={resume} onOpen={onOpenRow} />
       )}
       {latest.length > 0 && (
-        <RowSection title="Недавно добавленные" items={latest} onOpen={onOpenRow} />
+        <HomeRow title="Недавно добавленные" items={latest} onOpen={onOpenRow} />
       )}
-      {libraries.length > 0 ? (
-        <>
-          <SectionTitle>Медиатеки</SectionTitle>
-          <Box
-            component="section"
-            aria-label="Медиатеки"
-            sx={{
-              display: 'grid',
-              gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-              gap: '12px',
-              px: '14px',
-              pb: '8px',
-            }}
-          >
-            {libraries.map((library, i) => (
-              <LibCard key={`${library.id}:${i}`} library={library} onOpen={onOpenLibrary} />
-            ))}
-          </Box>
-        </>
-      ) : (
-        <Typography sx={{ color: palette.muted, textAlign: 'center', p: '40px' }}>
-          Нет доступных медиатек
-        </Typography>
-      )}
+      <LibraryGrid libraries={libraries} onOpen={onOpenLibrary} />
       <div style={{ height: 20 }} />
     </PullToRefresh>
   );
 });
-
-function SectionTitle({ children }: { children: ReactNode }) {
-  return (
-    <Typography
-      component="h2"
-      sx={{ fontSize: 17, fontWeight: 800, px: '16px', pt: '18px', pb: '8px' }}
-    >
-      {children}
-    </Typography>
-  );
-}
-
-function RowSection({
-  title,
-  items,
-  onOpen,
-}: {
-  title: string;
-  items: readonly JfItem[];
-  onOpen: (item: JfItem) => void;
-}) {
-  return (
-    <section aria-label={title}>
-      <SectionTitle>{title}</SectionTitle>
-      <Box
-        sx={{
-          display: 'flex',
-          gap: '12px',
-          height: 180,
-          px: '14px',
-          overflowX: 'auto',
-          overflowY: 'hidden',
-          scrollbarWidth: 'none',
-        }}
-      >
-        {items.map((item, i) => (
-          <RowCard key={`${item.id}:${i}`} item={item} onOpen={onOpen} />
-        ))}
-      </Box>
-    </section>
-  );
-}
-
-function RowCard({ item, onOpen }: { item: JfItem; onOpen: (item: JfItem) => void }) {
-  const progress = item.progress;
-  return (
-    <ButtonBase
-      onClick={() => onOpen(item)}
-      sx={{
-        width: 118,
-        flex: 'none',
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'stretch',
-        textAlign: 'left',
-        borderRadius: '10px',
-      }}
-    >
-      <div
-        style={{
-          position: 'relative',
-          flex: '1 1 0',
-          minHeight: 0,
-          borderRadius: 10,
-          overflow: 'hidden',
-        }}
-      >
-        <div style={{ position: 'absolute', inset: 0 }}>{poster(item, 26)}</div>
-        {progress !== undefined && <ProgressStrip value={progress} />}
-      </div>
-      <div style={{ height: 5, flex: 'none' }} />
-      <Typography noWrap sx={{ fontSize: 12, fontWeight: 600, flex: 'none', lineHeight: 1.35 }}>
-        {item.name}
-      </Typography>
-    </ButtonBase>
-  );
-}
-
-function LibCard({ library, onOpen }: { library: JfItem; onOpen: (item: JfItem) => void }) {
-  // Nothing stands in for the picture while it loads; a failed one leaves the plain fill.
-  const [image, setImage] = useState<'loading' | 'shown' | 'failed'>('loading');
-  return (
-    <ButtonBase
-      onClick={() => onOpen(library)}
-      sx={{
-        position: 'relative',
-        aspectRatio: '1.5',
-        borderRadius: '14px',
-        border: `1px solid ${palette.outline}`,
-        overflow: 'hidden',
-        bgcolor: palette.surface,
-        display: 'block',
-        textAlign: 'left',
-      }}
-    >
-      {library.imageTag !== undefined && image !== 'failed' && (
-        <img
-          src={JellyfinApi.instance.imageUrl(library, { maxH: 300 })}
-          alt=""
-          decoding="async"
-          onLoad={() => setImage('shown')}
-          onError={() => setImage('failed')}
-          style={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: image === 'shown' ? 1 : 0,
-          }}
-        />
-      )}
-      <div
-        style={{
-          position: 'absolute',
-          inset: 0,
-          background: `linear-gradient(to bottom, transparent, ${palette.background}CC)`,
-        }}
-      />
-      <div
-        style={{
-          position: 'absolute',
-          left: 12,
-          right: 12,
-          bottom: 12,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 6,
-        }}
-      >
-        <Box sx={{ display: 'flex', flex: 'none', color: palette.accent }}>
-          {iconFor(library, 22)}
-        </Box>
-        <Typography noWrap sx={{ fontSize: 15, fontWeight: 700, minWidth: 0 }}>
-          {library.name}
-        </Typography>
-      </div>
-    </ButtonBase>
-  );
-}

@@ -6,7 +6,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import WifiOffOutlined from '@mui/icons-material/WifiOffOutlined';
-import { JellyfinException } from '../../api/JellyfinException.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
@@ -15,15 +14,6 @@ import type { DownloadRecord } from '../../downloads/downloads.ts';
 import { openDownload } from '../shared/downloadList.tsx';
 import { SavedPoster, useDownloadList } from '../shared/downloadViews.tsx';
 import { GridTile } from '../shared/posterTiles.tsx';
-
-/**
- * Whether a failed load of the home is one to show offline: the server said nothing (no
- * network, no server, no answer in time). The server's own errors, and an answer that could not
- * be read, came from a server that is there: they stay the plain error view.
- */
-export function isUnanswered(error: unknown): boolean {
-  return !(error instanceof JellyfinException) && !(error instanceof SyntaxError);
-}
 
 /** One tile of the offline home: a saved film or episode alone, or the album or series it is in. */
 interface Shelf {

@@ -7,7 +7,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { sizeText } from '../../downloads/downloads.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
 import { downloadsToDelete } from './signOut.ts';

@@ -5,7 +5,7 @@
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
-import { Downloads } from '../../downloads/downloads.ts';
+import { startDownloads } from '../../downloads/engine.ts';
 
 /**
  * The bytes that signing out deletes with the user's downloads, or undefined when the user has
@@ -13,7 +13,7 @@ import { Downloads } from '../../downloads/downloads.ts';
  * so a sign-out right after the start names the whole.
  */
 export async function downloadsToDelete(): Promise<number | undefined> {
-  const downloads = Downloads.installed;
+  const downloads = await startDownloads();
   if (downloads === undefined) return undefined;
   await downloads.ready;
   const userId = JellyfinApi.instance.userId;
@@ -26,8 +26,9 @@ export async function downloadsToDelete(): Promise<number | undefined> {
 export async function signOut(): Promise<void> {
   // Taken before the session goes, which forgets whose it was.
   const userId = JellyfinApi.instance.userId;
+  // Made, if they were not yet, before the session goes: they read whose records are whose.
+  const downloads = await startDownloads();
   await JellyfinApi.instance.logout();
-  const downloads = Downloads.installed;
   if (userId !== undefined && downloads !== undefined) {
     try {
       await downloads.removeUser(userId);
