@@ -3,24 +3,29 @@
 // state, so the home's loads, which redraw the rows, do not redraw it.
 import { memo, useCallback, useLayoutEffect, useState, type MouseEvent } from 'react';
 import IconButton from '@mui/material/IconButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
-import CheckOutlined from '@mui/icons-material/CheckOutlined';
-import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
+import { lazyPage } from '../../ui/lazyPage.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { useShown } from '../../ui/useShown.ts';
 import { signOut, signOutFailure } from './signOut.ts';
-import { useSignOutConfirm } from './SignOutConfirm.tsx';
+import { preloadSignOutDialog, useSignOutConfirm } from './SignOutConfirm.tsx';
+import type { HomeMenuChoice } from './HomeMenu.tsx';
+
+// The menu's code comes with its first opening, or once the home has drawn (see preloadHomeBar).
+const HomeMenu = lazyPage(() => import('./HomeMenu.tsx').then((m) => m.HomeMenu), null);
+
+/** Fetches the code of the bar's menu and dialog, so the first tap on them waits for none. */
+export function preloadHomeBar(): void {
+  HomeMenu.preload();
+  preloadSignOutDialog();
+}
 
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
@@ -30,6 +35,8 @@ export const HomeBar = memo(function HomeBar() {
   const [bio, setBio] = useState(false);
   const [noBiometrics, setNoBiometrics] = useState(false);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is drawn from its first opening on, so that it closes with its transition.
+  const [menuUsed, setMenuUsed] = useState(false);
   const [signOutError, setSignOutError] = useState<string | undefined>(undefined);
 
   const _loadBio = useCallback(async (): Promise<void> => {
@@ -69,7 +76,7 @@ export const HomeBar = memo(function HomeBar() {
   // With downloads on the device, the sign-out first says how much of them it deletes.
   const signOutConfirm = useSignOutConfirm(() => void _signOut());
 
-  const onMenu = (value: 'bio' | 'downloads' | 'out') => {
+  const onMenu = (value: HomeMenuChoice) => {
     setMenuAnchor(null);
     // A failed write of the lock changes nothing shown; a failed sign-out says so itself.
     if (value === 'bio') void _toggleBiometric().catch(() => undefined);
@@ -90,36 +97,22 @@ export const HomeBar = memo(function HomeBar() {
           aria-label="Show menu"
           aria-haspopup="menu"
           aria-expanded={menuAnchor ? true : undefined}
-          onClick={(e: MouseEvent<HTMLElement>) => setMenuAnchor(e.currentTarget)}
+          onClick={(e: MouseEvent<HTMLElement>) => {
+            setMenuAnchor(e.currentTarget);
+            setMenuUsed(true);
+          }}
         >
           <MoreVertOutlined sx={{ color: palette.muted }} />
         </IconButton>
       </Tooltip>
-      <Menu
-        anchorEl={menuAnchor}
-        open={menuAnchor !== null}
-        onClose={() => setMenuAnchor(null)}
-        anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
-        transformOrigin={{ vertical: 'top', horizontal: 'right' }}
-        slotProps={{ paper: { sx: { bgcolor: palette.menu, backgroundImage: 'none' } } }}
-      >
-        <MenuItem role="menuitemcheckbox" aria-checked={bio} onClick={() => onMenu('bio')}>
-          <ListItemIcon>
-            <CheckOutlined sx={{ color: palette.text, visibility: bio ? 'visible' : 'hidden' }} />
-          </ListItemIcon>
-          <ListItemText>Блокировка по отпечатку</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => onMenu('downloads')}>
-          <ListItemIcon>
-            <DownloadOutlined sx={{ color: palette.text }} />
-          </ListItemIcon>
-          <ListItemText>Загрузки</ListItemText>
-        </MenuItem>
-        <MenuItem onClick={() => onMenu('out')}>
-          <ListItemIcon />
-          <ListItemText>Выйти из медиасервера</ListItemText>
-        </MenuItem>
-      </Menu>
+      {menuUsed && (
+        <HomeMenu.Page
+          anchor={menuAnchor}
+          bio={bio}
+          onClose={() => setMenuAnchor(null)}
+          onChoose={onMenu}
+        />
+      )}
     </>
   );
 

@@ -15,7 +15,7 @@ import { PullToRefresh } from '../../ui/PullToRefresh.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
 import { isUnanswered } from './unanswered.ts';
 import { HomeRow, LibraryGrid } from './homeCards.tsx';
-import { HomeBar } from './HomeBar.tsx';
+import { HomeBar, preloadHomeBar } from './HomeBar.tsx';
 import { CentredSpinner } from '../../ui/spinners.tsx';
 import { lazyPage } from '../../ui/lazyPage.tsx';
 import { whenIdle } from '../../ui/whenIdle.ts';
@@ -46,6 +46,7 @@ async function _load(): Promise<Home> {
 function startHomeExtras(): void {
   void startDownloads();
   offlineHome.preload();
+  preloadHomeBar();
 }
 
 /** The home with its two rows fetched afresh; a row that fails keeps what it showed. */
@@ -88,7 +89,8 @@ export function LibrariesScreen() {
     void loader.load(() => _refreshRows(shownHome.value), { quiet: true });
   });
   // Once the libraries show, the next tap most likely opens one of them; and once the home
-  // has drawn, what it put off comes in: the downloads resume, the offline home is at hand.
+  // has drawn, what it put off comes in: the downloads resume, the offline home, the menu and
+  // the sign-out's dialog are at hand.
   const loaded = state.status === 'loaded';
   const settled = state.status !== 'loading';
   useEffect(() => {
