@@ -91,8 +91,15 @@ export async function run(): Promise<Row[]> {
     await page.close();
 
     // Signed in: a fresh page straight onto the libraries screen. Once it shows, the screen
-    // fetches the browsing screens' code ahead; that is counted apart.
+    // fetches ahead the browsing screens' code and what it put off (the downloads, the offline
+    // home, its menu and dialog); that is counted apart.
     page = await browser.context.newPage();
+    // As at a first start: nothing comes from the HTTP cache or from the worker the first page
+    // installed, whose answers carry no body size.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
     await page.addInitScript(MARK_SHOWN);
     watch = watchScripts(page);
     await page.goto(`${server.url}/`);
@@ -103,7 +110,7 @@ export async function run(): Promise<Row[]> {
     const before = signedIn.filter((s) => startedBefore.has(s.url));
     record('before the first screen, signed in (libraries)', before, '≤ 200 kB');
     record(
-      '+ fetched ahead once it shows (browse)',
+      '+ fetched ahead once it shows (browse, downloads, menu)',
       signedIn.filter((s) => !before.includes(s)),
     );
 
