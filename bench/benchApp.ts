@@ -22,18 +22,25 @@ export const LATENCY_MS = 150;
 export const BANDWIDTH = 1_600_000 / 8;
 export const CPU_SLOWDOWN = 4;
 
-/** Builds the app (without test pages) against the demo address; answers its folder. */
-export async function buildApp(): Promise<{ dist: string; remove(): void }> {
+/**
+ * Builds the app against the demo address, as for production; with `testPages`, the browser
+ * tests' single-screen pages as well. Answers its folder.
+ */
+export async function buildApp(
+  options: { testPages?: boolean } = {},
+): Promise<{ dist: string; remove(): void }> {
   const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-'));
   const saved = { server: process.env.VELMIRA_SERVER, pages: process.env.VELMIRA_TEST_PAGES };
   process.env.VELMIRA_SERVER = DEMO_SERVER;
-  delete process.env.VELMIRA_TEST_PAGES;
+  if (options.testPages) process.env.VELMIRA_TEST_PAGES = '1';
+  else delete process.env.VELMIRA_TEST_PAGES;
   try {
     await build({ logLevel: 'silent', build: { outDir: dist, emptyOutDir: true } });
   } finally {
     if (saved.server === undefined) delete process.env.VELMIRA_SERVER;
     else process.env.VELMIRA_SERVER = saved.server;
-    if (saved.pages !== undefined) process.env.VELMIRA_TEST_PAGES = saved.pages;
+    if (saved.pages === undefined) delete process.env.VELMIRA_TEST_PAGES;
+    else process.env.VELMIRA_TEST_PAGES = saved.pages;
   }
   return { dist, remove: () => rmSync(dist, { recursive: true, force: true }) };
 }

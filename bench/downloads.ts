@@ -6,19 +6,15 @@
 // the app's client. It prints figures; it never fails on time.
 //
 //   npx tsx bench/downloads.ts [runs]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn } from '../server/standIn.ts';
-import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 import { serveApp } from '../tools/appServer.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import {
   BANDWIDTH,
+  buildApp,
   CPU_SLOWDOWN,
   LATENCY_MS,
   emulatePhone,
@@ -148,10 +144,8 @@ async function saveOnce(page: Page): Promise<{ bytes: number; seconds: number }>
 }
 
 export async function run(runs = 3): Promise<Row[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-downloads-'));
-  process.env.VELMIRA_SERVER = DEMO_SERVER;
-  process.env.VELMIRA_TEST_PAGES = '1';
-  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const built = await buildApp({ testPages: true });
+  const dist = built.dist;
   const standIn = await startStandIn({ port: 0 });
   const app = await serveApp({ dist, serverUrl: standIn.url });
   const browser = await launchChromium();
@@ -242,7 +236,7 @@ export async function run(runs = 3): Promise<Row[]> {
     await browser.close();
     await app.close();
     await standIn.close();
-    rmSync(dist, { recursive: true, force: true });
+    built.remove();
   }
   const round = (n: number, digits = 0) => Number(n.toFixed(digits));
   return [

@@ -8,19 +8,14 @@
 // prints figures; it never fails on time.
 //
 //   npx tsx bench/video.ts [runs]
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page, Request } from 'playwright-core';
-import { build } from 'vite';
 import { DEMO } from '../server/catalogue.ts';
 import { startStandIn, type LoggedRequest } from '../server/standIn.ts';
-import { DEMO_SERVER } from '../scripts/serverAddress.ts';
 import { serveApp } from '../tools/appServer.ts';
 import { launchChromium } from '../tools/chromium.ts';
 import type { HlsPageState } from '../tools/hlsPage.ts';
-import { median, type Row } from './benchApp.ts';
+import { buildApp, median, type Row } from './benchApp.ts';
 import { withBusyLoops } from './busyLoops.ts';
 
 const LATENCY_MS = 150;
@@ -218,10 +213,8 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
 }
 
 export async function run(runs = 5): Promise<Row[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'velmira-bench-video-'));
-  process.env.VELMIRA_SERVER = DEMO_SERVER;
-  process.env.VELMIRA_TEST_PAGES = '1';
-  await build({ logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  const built = await buildApp({ testPages: true });
+  const dist = built.dist;
   const standIn = await startStandIn({ port: 0 });
   const app = await serveApp({ dist, serverUrl: standIn.url });
   const browser = await launchChromium();
@@ -235,7 +228,7 @@ export async function run(runs = 5): Promise<Row[]> {
     await browser.close();
     await app.close();
     await standIn.close();
-    rmSync(dist, { recursive: true, force: true });
+    built.remove();
   }
   const ms = (name: string, values: number[], goal = '—', floor?: string): Row => ({
     name,
