@@ -4,8 +4,10 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { MiniPlayer } from '../screens/shared/MiniPlayer.tsx';
+import { ServicesProvider, type AppServices } from '../screens/shared/services.tsx';
 import { NavigationStack } from '../ui/navigation.tsx';
 import type { PageList } from '../ui/routes.ts';
+import { appServices } from './client.ts';
 import { MediaHomeScreen } from './MediaHomeScreen.tsx';
 import { appPages } from './pages.tsx';
 import { velmiraTheme } from './theme.ts';
@@ -13,11 +15,13 @@ import { velmiraTheme } from './theme.ts';
 const APP_TITLE = 'Вельмира Медиа';
 const theme = velmiraTheme();
 
-export function VelmiraMediaApp() {
-  return <AppShell root={<MediaHomeScreen />} />;
+export function VelmiraMediaApp({ services }: { services: AppServices }) {
+  return <AppShell services={services} root={<MediaHomeScreen />} />;
 }
 
 interface AppShellProps {
+  /** The services the screens reach; the start-up's own unless told otherwise. */
+  services?: AppServices;
   /** The first page. */
   root: ReactNode;
   /** The screens behind the routes: the app's own unless told otherwise. */
@@ -25,18 +29,20 @@ interface AppShellProps {
 }
 
 /** Everything around the first page; test pages reuse it with a page of their own. */
-export function AppShell({ root, pages = appPages }: AppShellProps) {
+export function AppShell({ services = appServices, root, pages = appPages }: AppShellProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     linkManifest();
   }, []);
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
-      <NavigationStack root={root} pages={pages}>
-        <MiniPlayer />
-      </NavigationStack>
-    </ThemeProvider>
+    <ServicesProvider services={services}>
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
+        <NavigationStack root={root} pages={pages}>
+          <MiniPlayer />
+        </NavigationStack>
+      </ThemeProvider>
+    </ServicesProvider>
   );
 }
 

@@ -1,27 +1,16 @@
-// The app's one media server client, wired to the browser: the encrypted store for the
-// session, the real clock for time-outs and the page's fetch, with the libraries request the
-// boot script may have sent already taken over. Importing this module installs it, so the
-// start-up and every test page that draws a screen import it before anything else. The
-// downloads over it are provided here but made later: their code loads after the first screen.
-import { realClock } from '../api/clock.ts';
+// The app's services, made at import for the start-up and the test pages that draw a screen,
+// with the older ways of reaching them installed over the same objects while code moves over.
 import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { audioHandler } from '../audio/VelmiraAudioHandler.ts';
 import { provideDownloads, startDownloads } from '../downloads/engine.ts';
-import { appStorage } from './appStorage.ts';
-import { takeOverFetch } from './startRequest.ts';
+import { browserDownloads, createAppServices, DownloadsOnDemand } from './services.ts';
 
-JellyfinApi.install(
-  new JellyfinApi({
-    storage: appStorage,
-    clock: realClock,
-    fetch: takeOverFetch((input, init) => fetch(input, init)),
-    // Playback reports kept while the network was gone go out when it comes back.
-    onOnline: (listener) => addEventListener('online', listener),
-  }),
-);
-// The downloads over the same client: once made, they read what the device holds and resume.
+export const appServices = createAppServices({ audio: audioHandler });
+
+JellyfinApi.install(appServices.api);
 provideDownloads({
-  load: () => import('../downloads/downloads.ts').then((m) => m.Downloads),
-  make: (Downloads) => new Downloads({ api: JellyfinApi.instance }),
+  load: browserDownloads.load,
+  make: (Engine) => (appServices.downloads as DownloadsOnDemand).makeWith(Engine),
 });
 // Made when a screen asks, or once the home has drawn; this is for a start that shows no home
 // (the lock, the connect screen): the downloads under way still resume.

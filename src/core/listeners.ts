@@ -35,3 +35,35 @@ export class ListenerSet<T = void> {
     this.listeners.clear();
   }
 }
+
+/**
+ * State that changes over time, in the one shape every part of the app offers it: `value` is
+ * what it is now, and `subscribe` is told after each change. A reader compares values by
+ * identity, so a store hands out a new value object only when something in it changed.
+ */
+export interface Store<T> {
+  readonly value: T;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+/** A store that holds its value: `set` replaces it and tells every listener. */
+export class ValueStore<T> implements Store<T> {
+  private current: T;
+  private readonly listeners = new ListenerSet<T>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  /** Makes `value` the current one and tells every listener, even when it is unchanged. */
+  set(value: T): void {
+    this.current = value;
+    this.listeners.emit(value);
+  }
+
+  subscribe = (listener: (value: T) => void): Unsubscribe => this.listeners.add(listener);
+}

@@ -231,6 +231,8 @@ export class Downloads {
   private readonly stallMs: number;
   private readonly retryDelays: readonly number[];
   private readonly changes = new ListenerSet();
+  private shownList: readonly DownloadRecord[] | undefined;
+  private shownUser: string | undefined;
   private readonly records = new Map<string, SavedRecord>();
   private readonly views = new Map<string, DownloadRecord>();
   /** The entries of each record as objects, made once so the screens can compare them. */
@@ -271,6 +273,18 @@ export class Downloads {
 
   // ── Reading ─────────────────────────────────────────────────────────────────────────────
 
+  /**
+   * This user's downloads, newest first: a new list after every change that is shown, each
+   * record the same object while it is unchanged, so a row can select its own.
+   */
+  get value(): readonly DownloadRecord[] {
+    if (this.shownList === undefined || this.shownUser !== this.api.userId) {
+      this.shownUser = this.api.userId;
+      this.shownList = this.list();
+    }
+    return this.shownList;
+  }
+
   /** This user's downloads, newest first. */
   list(): readonly DownloadRecord[] {
     const user = this.api.userId;
@@ -286,9 +300,7 @@ export class Downloads {
   }
 
   /** Any change: a download added, removed, its status or progress (at most 10 a second). */
-  subscribe(listener: () => void): Unsubscribe {
-    return this.changes.add(listener);
-  }
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   /** Bytes a user's downloads hold on the device. */
   bytesOf(userId: string): number {
@@ -620,6 +632,7 @@ export class Downloads {
       clearTimeout(this.emitTimer);
       this.emitTimer = undefined;
     }
+    this.shownList = undefined;
     this.changes.emit();
   }
 
@@ -628,6 +641,7 @@ export class Downloads {
     this.views.delete(this.key(record));
     this.emitTimer ??= setTimeout(() => {
       this.emitTimer = undefined;
+      this.shownList = undefined;
       this.changes.emit();
     }, EMIT_EVERY_MS);
   }
