@@ -1,12 +1,11 @@
 // The first requests of a start, sent by the boot script while the app's own code is still
 // downloading, and their hand-over to the client: a GET of the client's that asks for one of
 // their addresses with the same authorization gets the answer already on its way instead of
-// going out again. They are the home's three, sent as the home sends them: strictly one after
-// the other, the rows only after the libraries have come. The boot script and the client are
-// separate entry scripts of the page; this module is shared by both, so they meet here, once.
+// going out again. They are the home's three, sent in the home's own order (homeRequests.ts).
+// The boot script and the client are separate entry scripts of the page; this module is shared
+// by both, so they meet here, once.
 import { serverAddress } from '../api/addresses.ts';
-import { latestRequest, librariesRequest, resumeRequest } from '../api/homeRequests.ts';
-import type { HomeRequest } from '../api/homeRequests.ts';
+import { HOME_PARTS, homeRequest, walkHomeRequests } from '../api/homeRequests.ts';
 import {
   KEY_BIOMETRIC,
   KEY_DEVICE_ID,
@@ -72,47 +71,57 @@ export async function sendHomeRequests(
   // Without a device id the client makes a new one, which these requests could not name.
   if (token === undefined || userId === undefined || deviceId === undefined) return [];
   const headers = requestHeaders({ deviceId, token });
-  const address = ({ path, query }: HomeRequest) => serverAddress(base, path, query);
-  const libraries = sendAfter(send, address(librariesRequest(userId)), headers, ready);
-  // The rows come only with the libraries; without them the home shows its error instead.
-  const resume = sendAfter(send, address(resumeRequest(userId)), headers, () =>
-    wholeAnswer(libraries, (r) => r.status < 400),
+  let before: Sent | undefined;
+  const home = walkHomeRequests<Sent>(
+    (part, go) => {
+      const { path, query } = homeRequest(part, userId);
+      // One that did not come whole is sent again by the client, which then sends those after
+      // it itself: none of them goes ahead of it.
+      const previous = before?.whole;
+      const goes = previous
+        ? Promise.all([go, previous]).then(([went, came]) => went && came !== undefined)
+        : go;
+      const start = sendAfter(send, serverAddress(base, path, query), headers, goes);
+      before = { start, whole: wholeAnswer(start) };
+      return before;
+    },
+    async ({ whole }) => {
+      const response = await whole;
+      return response !== undefined && response.status < 400;
+    },
   );
-  // A row that fails is an empty row, and the next one still goes.
-  const latest = sendAfter(send, address(latestRequest(userId)), headers, () =>
-    wholeAnswer(resume, () => true),
-  );
-  return [libraries, resume, latest];
+  return HOME_PARTS.map((part) => home[part].start);
 }
 
-const ready = () => Promise.resolve(true);
+/** A start request, and its answer once the whole of it came (undefined if it did not). */
+interface Sent {
+  readonly start: StartRequest;
+  readonly whole: Promise<Response | undefined>;
+}
 
-/** Whether the request's whole answer came and is one to go on after. */
-async function wholeAnswer(
-  request: StartRequest,
-  goOn: (response: Response) => boolean,
-): Promise<boolean> {
+/** The request's answer once the whole of it came; undefined when it was not sent or failed. */
+async function wholeAnswer(request: StartRequest): Promise<Response | undefined> {
   try {
     const response = await request.response;
-    if (response === undefined || !goOn(response)) return false;
-    // Read from a copy: the answer itself stays whole for the client.
-    await response.clone().arrayBuffer();
-    return true;
+    // Read from a copy, taken as soon as the answer begins: the answer itself stays whole for
+    // the client.
+    await response?.clone().arrayBuffer();
+    return response;
   } catch {
-    return false;
+    return undefined;
   }
 }
 
-/** A GET sent once `after` says to go, that can be ended from outside. */
+/** A GET sent once `go` says to go, that can be ended from outside. */
 function sendAfter(
   send: typeof fetch,
   address: string,
   headers: Record<string, string>,
-  after: () => Promise<boolean>,
+  go: Promise<boolean>,
 ): StartRequest {
   const controller = new AbortController();
-  const response = after().then((go) =>
-    go && !controller.signal.aborted
+  const response = go.then((goes) =>
+    goes && !controller.signal.aborted
       ? send(address, { method: 'GET', headers, signal: controller.signal })
       : undefined,
   );
