@@ -10,7 +10,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import '../../src/app/client.ts';
+import { appServices } from '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import type { JfItem } from '../../src/api/JfItem.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
@@ -117,7 +117,7 @@ async function main(): Promise<void> {
   ) : (
     <Home tracks={tracks} start={start} />
   );
-  const shell = <AppShell root={first} />;
+  const shell = <AppShell services={appServices} root={first} />;
   // ?strict runs every effect twice on mount, as React's strict mode does.
   createRoot(root).render(query.has('strict') ? <StrictMode>{shell}</StrictMode> : shell);
   lab.ready = true;

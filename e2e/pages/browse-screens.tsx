@@ -3,10 +3,10 @@
 // folder's id, name, type and collection type (so opening it costs no request of its own).
 import { createRoot } from 'react-dom/client';
 import Typography from '@mui/material/Typography';
-import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { appPages } from '../../src/app/pages.tsx';
+import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import type { PageList } from '../../src/ui/routes.ts';
 import { LibrariesScreen } from '../../src/screens/libraries/LibrariesScreen.tsx';
@@ -31,9 +31,13 @@ const pages: PageList = {
     ),
 };
 
+const services = createAppServices();
+// The players behind the routes still find the client through its older locator.
+JellyfinApi.install(services.api);
+
 async function start(): Promise<void> {
   const q = new URLSearchParams(location.search);
-  const api = JellyfinApi.instance;
+  const { api } = services;
   await api.restore();
   if (!api.isSignedIn) await api.login(q.get('user') ?? '', q.get('pw') ?? '');
   let screen;
@@ -59,7 +63,7 @@ async function start(): Promise<void> {
       );
   }
   const root = document.getElementById('root');
-  if (root) createRoot(root).render(<AppShell root={screen} pages={pages} />);
+  if (root) createRoot(root).render(<AppShell services={services} root={screen} pages={pages} />);
   window.browseReady = 'ok';
 }
 

@@ -4,9 +4,9 @@
 //   ?json=<JSON>       an item record exactly as a list would have given it (for edge cases)
 // The page sets window.detailReady once the screen is shown, or window.detailError.
 import { createRoot } from 'react-dom/client';
-import '../../src/app/client.ts';
 import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { MediaDetailScreen } from '../../src/screens/detail/MediaDetailScreen.tsx';
 
@@ -17,9 +17,13 @@ declare global {
   }
 }
 
+const services = createAppServices();
+// The video player still finds the client through its older locator.
+JellyfinApi.install(services.api);
+
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  const api = JellyfinApi.instance;
+  const { api } = services;
   await api.login(query.get('user') ?? 'demo', query.get('password') ?? 'demo');
   const json = query.get('json');
   const id = query.get('id');
@@ -29,7 +33,9 @@ async function main(): Promise<void> {
   else throw new Error('detail page: give ?id= or ?json=');
   const root = document.getElementById('root');
   if (!root) throw new Error('detail page: no #root');
-  createRoot(root).render(<AppShell root={<MediaDetailScreen item={item} />} />);
+  createRoot(root).render(
+    <AppShell services={services} root={<MediaDetailScreen item={item} />} />,
+  );
   window.detailReady = true;
 }
 

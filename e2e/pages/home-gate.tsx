@@ -2,8 +2,7 @@
 // test can see what the gate does once its start-up finishes after it has gone.
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { MediaHomeScreen } from '../../src/app/MediaHomeScreen.tsx';
 
@@ -23,12 +22,14 @@ function Host() {
   return open ? <MediaHomeScreen /> : <p>Закрыто</p>;
 }
 
+const services = createAppServices();
+
 window.gateSettled = async () => {
   // Storage answers in order, so these come back after the gate's own reads.
-  await JellyfinApi.instance.restore();
-  await JellyfinApi.instance.biometricEnabled;
+  await services.api.restore();
+  await services.api.biometricEnabled;
   await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppShell root={<Host />} />);
+if (root) createRoot(root).render(<AppShell services={services} root={<Host />} />);

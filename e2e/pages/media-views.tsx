@@ -1,10 +1,10 @@
 // Shows posters, placeholders and the error view for the items a test hands in.
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { poster } from '../../src/screens/shared/mediaViews.tsx';
+import { ServicesProvider } from '../../src/screens/shared/services.tsx';
 import { errorView } from '../../src/ui/ErrorView.tsx';
 
 interface Tile {
@@ -52,9 +52,11 @@ function Page() {
   );
 }
 
+const services = createAppServices({ downloads: false });
+
 const hooks = {
   /** Image addresses are built on the signed-in session's base address. */
-  signIn: () => JellyfinApi.instance.login('demo', 'demo'),
+  signIn: () => services.api.login('demo', 'demo'),
   show(next: Tile[]) {
     tiles = next;
     changed();
@@ -73,4 +75,8 @@ declare global {
 }
 window.views = hooks;
 
-createRoot(document.getElementById('root')!).render(<Page />);
+createRoot(document.getElementById('root')!).render(
+  <ServicesProvider services={services}>
+    <Page />
+  </ServicesProvider>,
+);

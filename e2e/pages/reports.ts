@@ -1,8 +1,7 @@
 // Hands the app's own client to the tests of playback reports: the stored session restored,
 // or the demo user signed in, then its reports and the resume row called as the player and
 // the home screen call them. The page sets window.reportsReady, or window.reportsError.
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 
 declare global {
@@ -16,7 +15,7 @@ declare global {
   }
 }
 
-const api = JellyfinApi.instance;
+const { api } = createAppServices({ downloads: false });
 window.reportProgress = (id, seconds, paused) =>
   api.reportProgress(id, fromSeconds(seconds), paused);
 window.reportStopped = (id, seconds) => api.reportStopped(id, fromSeconds(seconds));

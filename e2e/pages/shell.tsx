@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
 import type { PageList } from '../../src/ui/routes.ts';
@@ -49,4 +50,7 @@ function SecondPage() {
 const pages: PageList = { pageFor: () => <SecondPage />, preload: () => undefined };
 
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<AppShell root={<FirstPage />} pages={pages} />);
+if (root) {
+  const services = createAppServices({ downloads: false });
+  createRoot(root).render(<AppShell services={services} root={<FirstPage />} pages={pages} />);
+}

@@ -4,7 +4,7 @@
 import { decodeBody, pieceDecoder } from './body.ts';
 import { realClock, type Clock, type Deadline } from './clock.ts';
 import { toTicks, type Duration } from '../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { ValueStore, type Store, type Unsubscribe } from '../core/listeners.ts';
 import type { SecureStorage } from '../core/storage.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
@@ -30,6 +30,7 @@ import {
   requestHeaders,
   serverBase,
   userPath,
+  type SessionState,
 } from './session.ts';
 import { latestRequest, librariesRequest, resumeRequest } from './homeRequests.ts';
 
@@ -100,7 +101,10 @@ export class JellyfinApi {
   private readonly send: typeof fetch;
   private readonly clock: Clock;
   private readonly queryTimeoutMs: number;
-  private readonly changes = new ListenerSet();
+  private readonly sessionState = new ValueStore<SessionState>({
+    signedIn: false,
+    userId: undefined,
+  });
   /** Playback reports sent and not yet settled; each settles within the report time-out. */
   private readonly reportsUnderWay = new Set<Promise<void>>();
   /** Reports that did not get through, kept until the server can be reached. */
@@ -139,11 +143,24 @@ export class JellyfinApi {
   }
 
   /**
-   * Tells the listener whenever the session held here changes: after `restore`, after a
-   * sign-in that succeeded and after `logout`, even one whose storage failed.
+   * Whether a session is held here, and whose: told after `restore`, after a sign-in that
+   * succeeded and after `logout`, even one whose storage failed.
    */
+  get session(): Store<SessionState> {
+    return this.sessionState;
+  }
+
+  /** Tells the listener whenever `session` is told, whether or not its value changed. */
   subscribe(listener: () => void): Unsubscribe {
-    return this.changes.add(listener);
+    return this.sessionState.subscribe(listener);
+  }
+
+  /** Tells the session's listeners; its value is a new object only if a part of it changed. */
+  private sessionChanged(): void {
+    const { signedIn, userId } = this.sessionState.value;
+    const now = { signedIn: this.isSignedIn, userId: this.userId };
+    const same = now.signedIn === signedIn && now.userId === userId;
+    this.sessionState.set(same ? this.sessionState.value : now);
   }
 
   // ── Session ──────────────────────────────────────────────────────────────────────────────
@@ -156,7 +173,7 @@ export class JellyfinApi {
       if (signedIn) await this.reports.load();
       return signedIn;
     } finally {
-      this.changes.emit();
+      this.sessionChanged();
     }
   }
 
@@ -230,7 +247,7 @@ export class JellyfinApi {
     this.token = token;
     this.userId = userId;
     this.userName = userName;
-    this.changes.emit();
+    this.sessionChanged();
   }
 
   /**
@@ -263,7 +280,7 @@ export class JellyfinApi {
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
-      this.changes.emit();
+      this.sessionChanged();
     }
   }
 

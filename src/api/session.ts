@@ -12,6 +12,13 @@ export const KEY_BIOMETRIC = 'jf_biometric';
 /** Playback reports kept while the server could not be reached. */
 export const KEY_REPORTS = 'jf_reports';
 
+/** The session as the screens follow it; a new object only when one of its parts changed. */
+export interface SessionState {
+  /** A token and a user, on the server's address. */
+  readonly signedIn: boolean;
+  readonly userId: string | undefined;
+}
+
 /** Who is asking: the installation, and the signed-in user's token once there is one. */
 export interface Credentials {
   readonly deviceId?: string | undefined;

@@ -1,27 +1,23 @@
 // The home gate: restores the stored session, holds the app behind the device lock when the
 // user turned it on (or when that choice cannot be read), and then shows the signed-in home or
 // the connect screen in its place. The locked view's one other way on is signing out.
-import {
-  startTransition,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { startTransition, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import FingerprintOutlined from '@mui/icons-material/FingerprintOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import { JellyfinApi } from '../api/JellyfinApi.ts';
+import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
 import { signOut, signOutFailure } from '../screens/libraries/signOut.ts';
 import { useSignOutConfirm } from '../screens/libraries/SignOutConfirm.tsx';
+import { useServices } from '../screens/shared/services.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
 import { LoadingPage } from '../ui/spinners.tsx';
+import { useShown } from '../ui/useShown.ts';
+import { useStore } from '../ui/useStore.ts';
 
 // Needed only without a session, so its code (the form, the offer dialog) waits until then.
 const { Page: ConnectScreen } = lazyPage(
@@ -29,21 +25,19 @@ const { Page: ConnectScreen } = lazyPage(
   <LoadingView />,
 );
 
-const onSessionChange = (listener: () => void) => JellyfinApi.instance.subscribe(listener);
-
 export function MediaHomeScreen() {
-  const api = JellyfinApi.instance;
-  const signedIn = useSyncExternalStore(onSessionChange, () => api.isSignedIn);
+  const services = useServices();
+  const { api } = services;
+  const signedIn = useStore(api.session, (session) => session.signedIn);
   const [loading, setLoading] = useState(true);
   const [locked, setLocked] = useState(false);
   const [signOutError, setSignOutError] = useState<string | undefined>(undefined);
   // Set from the moment the gate shows the connect screen until that screen has finished: the
   // sign-in there comes before the offer of the device lock, which the screen makes itself.
   const [connecting, setConnecting] = useState(false);
-  // Set in the same layout effect that starts the restore, not after the paint: storage that
-  // fails at once answers before a passive effect would have run, and must still be shown.
-  const live = useRef(false);
-  const shown = useCallback(() => live.current, []);
+  // Shown from the commit on, ahead of the layout effect below that starts the restore: storage
+  // that fails at once answers before a passive effect would have run, and must still be shown.
+  const shown = useShown();
   const started = useRef(false);
 
   const _unlock = useCallback(async (): Promise<void> => {
@@ -71,32 +65,32 @@ export function MediaHomeScreen() {
 
   // Before the first paint: the stored session is read while the loading view is drawn.
   useLayoutEffect(() => {
-    live.current = true;
-    if (!started.current) {
-      started.current = true;
-      void _init();
-    }
-    return () => {
-      live.current = false;
-    };
+    if (started.current) return;
+    started.current = true;
+    void _init();
   }, [_init]);
 
   // The way out of a lock nobody can open any more: it shows nothing of the session, it ends it.
   const _signOut = useCallback(async (): Promise<void> => {
     setSignOutError(undefined);
     try {
-      await signOut();
+      await signOut(services);
     } catch (error) {
       if (shown()) setSignOutError(signOutFailure(error));
       return;
     }
     if (shown()) setLocked(false);
-  }, [shown]);
+  }, [services, shown]);
 
   // As from the home's menu: downloads on the device are deleted only once the user agrees.
   const signOutConfirm = useSignOutConfirm(() => void _signOut());
 
   const onConnected = useCallback(() => setConnecting(false), []);
+  // Also after a sign-out: the connect screen comes back in the libraries screen's place.
+  const connectShown = !loading && !locked && !signedIn;
+  useLayoutEffect(() => {
+    if (connectShown) setConnecting(true);
+  }, [connectShown]);
 
   if (loading) return <LoadingView />;
   if (locked) {
@@ -111,8 +105,6 @@ export function MediaHomeScreen() {
       </>
     );
   }
-  // Also after a sign-out: the connect screen comes back in the libraries screen's place.
-  if (!signedIn && !connecting) setConnecting(true);
   if (connecting || !signedIn) return <ConnectScreen onConnected={onConnected} />;
   return <LibrariesScreen />;
 }

@@ -7,7 +7,6 @@ import { MiniPlayer } from '../screens/shared/MiniPlayer.tsx';
 import { ServicesProvider, type AppServices } from '../screens/shared/services.tsx';
 import { NavigationStack } from '../ui/navigation.tsx';
 import type { PageList } from '../ui/routes.ts';
-import { appServices } from './client.ts';
 import { MediaHomeScreen } from './MediaHomeScreen.tsx';
 import { appPages } from './pages.tsx';
 import { velmiraTheme } from './theme.ts';
@@ -20,8 +19,8 @@ export function VelmiraMediaApp({ services }: { services: AppServices }) {
 }
 
 interface AppShellProps {
-  /** The services the screens reach; the start-up's own unless told otherwise. */
-  services?: AppServices;
+  /** The services the screens reach: the start-up's, or a test page's own. */
+  services: AppServices;
   /** The first page. */
   root: ReactNode;
   /** The screens behind the routes: the app's own unless told otherwise. */
@@ -29,7 +28,7 @@ interface AppShellProps {
 }
 
 /** Everything around the first page; test pages reuse it with a page of their own. */
-export function AppShell({ services = appServices, root, pages = appPages }: AppShellProps) {
+export function AppShell({ services, root, pages = appPages }: AppShellProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     linkManifest();

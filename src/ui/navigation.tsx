@@ -15,11 +15,11 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../core/listeners.ts';
 import type { PageList, Route, RouteKind } from './routes.ts';
+import { useStore } from './useStore.ts';
 
 export interface Navigator {
   /** Puts the route's page on top. */
@@ -64,8 +64,11 @@ const isLayer = (state: unknown): boolean => (state as HistoryState | null)?.vel
 const entryOf = (state: unknown): number =>
   (state as HistoryState | null)?.velmiraEntry ?? depthOf(state) + (isLayer(state) ? 1 : 0);
 
-/** The stack of pages; each history entry the app pushes records the depth it stands for. */
-class PageStack implements Navigator {
+/**
+ * The stack of pages; each history entry the app pushes records the depth it stands for. Its
+ * value is the pages from the bottom up, a new list whenever one opens or closes.
+ */
+class PageStack implements Navigator, Store<readonly Page[]> {
   private pages: Page[];
   private nextKey = 1;
   private readonly changes = new ListenerSet();
@@ -88,7 +91,7 @@ class PageStack implements Navigator {
     ];
   }
 
-  get current(): readonly Page[] {
+  get value(): readonly Page[] {
     return this.pages;
   }
 
@@ -315,8 +318,10 @@ interface NavigationStackProps {
 export const BOTTOM_BAR_PROPERTY = '--velmira-bottom-bar';
 
 export function NavigationStack({ root, pages: list, children }: NavigationStackProps) {
+  // Plain state that holds nothing to release (the history binding is the effect's own), made
+  // with the first drawing, which draws its first page.
   const [stack] = useState(() => new PageStack(root, list));
-  const pages = useSyncExternalStore(stack.subscribe, () => stack.current);
+  const pages = useStore(stack);
   useEffect(() => stack.bind(), [stack]);
   // Once the page on top again is shown, before the paint.
   useLayoutEffect(() => stack.restoreFocus(), [stack, pages]);

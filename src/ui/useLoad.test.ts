@@ -18,7 +18,7 @@ const loaded = <T>(value: T): LoadState<T> => ({ status: 'loaded', value });
 /** The states a loader goes through, as its listeners hear of them. */
 function watch<T>(loader: Loader<T>): LoadState<T>[] {
   const seen: LoadState<T>[] = [];
-  loader.subscribe(() => seen.push(loader.state));
+  loader.subscribe(() => seen.push(loader.value));
   return seen;
 }
 
@@ -46,7 +46,7 @@ describe('Loader', () => {
       const seen = watch(loader);
       settleOlder(older);
       await older.done;
-      expect(loader.state).toEqual(loaded('newer'));
+      expect(loader.value).toEqual(loaded('newer'));
       expect(seen).toEqual([]);
     },
   );
@@ -56,10 +56,10 @@ describe('Loader', () => {
     const { older, newer } = twoRequests(loader);
     older.answer('older');
     await older.done;
-    expect(loader.state).toEqual({ status: 'loading' });
+    expect(loader.value).toEqual({ status: 'loading' });
     newer.answer('newer');
     await newer.done;
-    expect(loader.state).toEqual(loaded('newer'));
+    expect(loader.value).toEqual(loaded('newer'));
   });
 
   it.each<[string, LoadState<string>]>([
@@ -70,7 +70,7 @@ describe('Loader', () => {
     const seen = watch(loader);
     const reload = pending<string>();
     const done = loader.load(reload.request, { quiet: true });
-    expect(loader.state).toBe(before);
+    expect(loader.value).toBe(before);
     reload.answer('again');
     await done;
     expect(seen).toEqual([loaded('again')]);
@@ -117,7 +117,7 @@ describe('Loader', () => {
   ])('a failure shows %s', async (_name, failure, request, message) => {
     const loader = new Loader<string>(failure === undefined ? {} : { failure });
     await loader.load(request);
-    expect(loader.state).toEqual({ status: 'failed', message });
+    expect(loader.value).toEqual({ status: 'failed', message });
   });
 
   it('a value shown at once is not replaced by the request that was under way', async () => {
@@ -127,7 +127,7 @@ describe('Loader', () => {
     loader.show(undefined);
     search.answer('late');
     await done;
-    expect(loader.state).toEqual(loaded(undefined));
+    expect(loader.value).toEqual(loaded(undefined));
   });
 
   it('after cancel the answer under way is dropped and no listener hears of it', async () => {
@@ -138,7 +138,7 @@ describe('Loader', () => {
     loader.cancel();
     request.answer('gone');
     await done;
-    expect(loader.state).toEqual({ status: 'loading' });
+    expect(loader.value).toEqual({ status: 'loading' });
     expect(seen).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
 // How a screen loads what it shows: one state for "on its way", "here" or "failed", one loader
 // that sends the requests and takes only the answer to the latest of them, and the hooks that
 // bind a loader to the screen that owns it.
-import { useCallback, useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { JellyfinException } from '../api/JellyfinException.ts';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../core/listeners.ts';
+import { useStore } from './useStore.ts';
 
 export type LoadState<T> =
   | { readonly status: 'loading' }
@@ -24,9 +25,10 @@ interface LoaderOptions<T> {
 
 /**
  * Sends a screen's requests and shows the answer of the latest only: an older request that
- * answers late, after a newer one was sent, is dropped whether it loaded or failed.
+ * answers late, after a newer one was sent, is dropped whether it loaded or failed. Its value
+ * is the load state, a new object only when the state changed.
  */
-export class Loader<T> {
+export class Loader<T> implements Store<LoadState<T>> {
   private current: LoadState<T>;
   private readonly failure: string | undefined;
   /** Counts the requests sent (and those given up); only the latest one's answer is taken. */
@@ -38,7 +40,7 @@ export class Loader<T> {
     this.failure = failure;
   }
 
-  get state(): LoadState<T> {
+  get value(): LoadState<T> {
     return this.current;
   }
 
@@ -87,10 +89,14 @@ export class Loader<T> {
   }
 }
 
-/** A loader of the calling screen and its state, drawn again as the state changes. */
+/**
+ * A loader of the calling screen and its state, drawn again as the state changes. The loader
+ * is plain state that holds nothing to release, made with the screen's first drawing, which
+ * reads it and may send its first request before the paint.
+ */
 export function useLoader<T>(options?: LoaderOptions<T>): [LoadState<T>, Loader<T>] {
   const [loader] = useState(() => new Loader<T>(options));
-  const state = useSyncExternalStore(loader.subscribe, () => loader.state);
+  const state = useStore(loader);
   // Nothing the screen sent is taken once it has gone.
   useEffect(() => () => loader.cancel(), [loader]);
   return [state, loader];
@@ -125,6 +131,6 @@ export function useLoad<T>(load: () => Promise<T>, options: LoadOptions = {}): L
   useLayoutEffect(() => (beforePaint ? start() : undefined), [beforePaint, start]);
   useEffect(() => (beforePaint ? undefined : start()), [beforePaint, start]);
   const reload = useCallback(() => loader.load(load, { quiet: true }), [loader, load]);
-  const latest = useCallback(() => loader.state, [loader]);
+  const latest = useCallback(() => loader.value, [loader]);
   return { state, latest, reload };
 }

@@ -17,6 +17,7 @@ import { FolderDownloadButton, isDownloadableFolder } from '../shared/downloadSt
 import { childrenOrSaved, itemPoster } from '../shared/downloadViews.tsx';
 import { FlingProvider, useFlingWatch } from '../shared/flingWatch.ts';
 import { GridTile } from '../shared/posterTiles.tsx';
+import { useServices } from '../shared/services.tsx';
 import { PullToRefresh, useScrollElement } from '../../ui/PullToRefresh.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
@@ -30,9 +31,10 @@ const TRACK_ROW = 59;
 const OVERSCAN = 4;
 
 export function MediaBrowseScreen({ item }: { item: JfItem }) {
+  const services = useServices();
   const nav = useNavigator();
   // Offline, a folder saved with a download shows what was saved of it.
-  const _load = useCallback(() => childrenOrSaved(item.id), [item]);
+  const _load = useCallback(() => childrenOrSaved(services, item.id), [services, item]);
   const { state, latest, reload } = useLoad(_load, { failure: 'Не удалось загрузить содержимое' });
 
   const _open = useCallback(

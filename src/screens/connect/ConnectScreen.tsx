@@ -25,13 +25,13 @@ import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MovieFilterOutlined from '@mui/icons-material/MovieFilterOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import { StorageUnavailableError } from '../../core/storage.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
 import { useBackLayer } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
+import { useServices } from '../shared/services.tsx';
 
 interface ConnectScreenProps {
   /** Runs once a sign-in and the lock offer after it are done; the home gate then moves on. */
@@ -39,6 +39,7 @@ interface ConnectScreenProps {
 }
 
 export function ConnectScreen({ onConnected }: ConnectScreenProps) {
+  const { api } = useServices();
   const [userName, setUserName] = useState('');
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
@@ -51,13 +52,12 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
   const askOffer = offer.ask;
 
   const _offerBiometric = useCallback(async (): Promise<void> => {
-    const api = JellyfinApi.instance;
     if (await api.biometricEnabled) return;
     if (!(await BiometricGate.available())) return;
     if (!shown()) return;
     if (!(await askOffer())) return;
     if (await BiometricGate.authenticate()) await api.setBiometric(true);
-  }, [shown, askOffer]);
+  }, [api, shown, askOffer]);
 
   const _connect = useCallback(async (): Promise<void> => {
     if (running.current) return;
@@ -65,7 +65,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
     setBusy(true);
     setError(undefined);
     try {
-      await JellyfinApi.instance.login(userName.trim(), password);
+      await api.login(userName.trim(), password);
       try {
         await _offerBiometric();
       } catch {
@@ -79,7 +79,7 @@ export function ConnectScreen({ onConnected }: ConnectScreenProps) {
       running.current = false;
       if (shown()) setBusy(false);
     }
-  }, [userName, password, _offerBiometric, shown, onConnected]);
+  }, [api, userName, password, _offerBiometric, shown, onConnected]);
 
   const onUserKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter') return;

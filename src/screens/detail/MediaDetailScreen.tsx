@@ -9,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import type { Duration } from '../../core/duration.ts';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { preloadVideoPlayer } from '../../platform/videoPlayer.ts';
 import { useNavigator, useOnReturn } from '../../ui/navigation.tsx';
@@ -18,6 +17,7 @@ import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { DetailDownload } from '../shared/downloadStart.tsx';
 import { itemPoster } from '../shared/downloadViews.tsx';
+import { useServices } from '../shared/services.tsx';
 import { startVideoStream } from '../shared/videoStart.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
@@ -26,6 +26,7 @@ interface MediaDetailScreenProps {
 }
 
 export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
+  const { api } = useServices();
   const nav = useNavigator();
   // Never loading nor failed: until a refetch is in, and for good should it fail, the page
   // shows what it showed before, at first the item it was given.
@@ -36,15 +37,15 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
   // very item, else what is shown already (a failure, or an answer without this item's id,
   // whose buttons would start nothing).
   const _enrich = useCallback(async (): Promise<JfItem> => {
-    const kept = () => shownOf(loader.state, item);
+    const kept = () => shownOf(loader.value, item);
     let fresh: JfItem;
     try {
-      fresh = await JellyfinApi.instance.item(item.id);
+      fresh = await api.item(item.id);
     } catch {
       return kept();
     }
     return fresh.id !== '' && fresh.id === item.id ? fresh : kept();
-  }, [loader, item]);
+  }, [api, loader, item]);
 
   // Once when the page opens, and again each time a player over it has closed: what the viewer
   // watched there moved the item's resume point.
@@ -64,7 +65,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 
   const _play = (from?: Duration) => {
     // The stream's first playlist goes out with the tap, before the player screen is drawn.
-    startVideoStream(JellyfinApi.instance, shownItem.id, from ?? shownItem.resumePosition);
+    startVideoStream(api, shownItem.id, from ?? shownItem.resumePosition);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 

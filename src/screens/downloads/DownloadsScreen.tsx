@@ -11,32 +11,36 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
-import { Downloads, sizeText, type StorageUsage } from '../../downloads/downloads.ts';
+import type { StorageUsage } from '../../downloads/downloads.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
 import { useShown } from '../../ui/useShown.ts';
 import { DownloadList } from '../shared/downloadList.tsx';
-import { useDownloadList } from '../shared/downloadViews.tsx';
+import { useDownloadList, useDownloads } from '../shared/downloadViews.tsx';
+import { useServices } from '../shared/services.tsx';
 
 export function DownloadsScreen() {
+  const { api } = useServices();
   const nav = useNavigator();
   const shown = useShown();
+  const downloads = useDownloads();
   const list = useDownloadList();
   const [usage, setUsage] = useState<StorageUsage | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const [removing, setRemoving] = useState(false);
 
   const _loadUsage = useCallback(async (): Promise<void> => {
+    if (downloads === undefined) return;
     try {
-      const now = await Downloads.instance.usage();
+      const now = await downloads.usage();
       if (shown()) setUsage(now);
     } catch {
       // The figures are extras: without them the list still stands.
     }
-  }, [shown]);
+  }, [downloads, shown]);
 
   // Asked again whenever what is saved changes in size, not on every progress step.
   const savedBytes = list.reduce((sum, r) => sum + (r.status === 'done' ? r.bytesDone : 0), 0);
@@ -48,7 +52,7 @@ export function DownloadsScreen() {
   const _removeAll = async (): Promise<void> => {
     setRemoving(true);
     try {
-      await Downloads.instance.removeAll();
+      await downloads?.removeAll();
     } catch {
       // What could not be removed stays in the list, where it can be deleted again.
     }
@@ -58,8 +62,8 @@ export function DownloadsScreen() {
     void _loadUsage();
   };
 
-  const userId = JellyfinApi.instance.userId;
-  const total = userId === undefined ? 0 : Downloads.instance.bytesOf(userId);
+  const userId = api.userId;
+  const total = userId === undefined ? 0 : (downloads?.bytesOf(userId) ?? 0);
   const actions =
     count > 0 ? (
       <Button
@@ -77,7 +81,8 @@ export function DownloadsScreen() {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         <UsageLine usage={usage} />
-        {count === 0 ? (
+        {/* Until the downloads are made, nothing is known of them: not even that there are none. */}
+        {downloads === undefined ? null : count === 0 ? (
           <Centre>
             <Box sx={{ textAlign: 'center', p: '30px' }}>
               <DownloadOutlined sx={{ fontSize: 40, color: palette.muted }} />
@@ -89,7 +94,7 @@ export function DownloadsScreen() {
             </Box>
           </Centre>
         ) : (
-          <DownloadList records={list} all={list} nav={nav} label="Загрузки" />
+          <DownloadList downloads={downloads} records={list} nav={nav} label="Загрузки" />
         )}
       </Box>
       <Dialog

@@ -7,13 +7,13 @@ import Snackbar from '@mui/material/Snackbar';
 import Tooltip from '@mui/material/Tooltip';
 import MoreVertOutlined from '@mui/icons-material/MoreVertOutlined';
 import SearchOutlined from '@mui/icons-material/SearchOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { BiometricGate } from '../../platform/deviceAuth.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { lazyPage } from '../../ui/lazyPage.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { useShown } from '../../ui/useShown.ts';
+import { useServices } from '../shared/services.tsx';
 import { signOut, signOutFailure } from './signOut.ts';
 import { preloadSignOutDialog, useSignOutConfirm } from './SignOutConfirm.tsx';
 import type { HomeMenuChoice } from './HomeMenu.tsx';
@@ -30,6 +30,8 @@ export function preloadHomeBar(): void {
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
 export const HomeBar = memo(function HomeBar() {
+  const services = useServices();
+  const { api } = services;
   const nav = useNavigator();
   const shown = useShown();
   const [bio, setBio] = useState(false);
@@ -40,9 +42,9 @@ export const HomeBar = memo(function HomeBar() {
   const [signOutError, setSignOutError] = useState<string | undefined>(undefined);
 
   const _loadBio = useCallback(async (): Promise<void> => {
-    const on = await JellyfinApi.instance.biometricEnabled;
+    const on = await api.biometricEnabled;
     if (shown()) setBio(on);
-  }, [shown]);
+  }, [api, shown]);
 
   useLayoutEffect(() => {
     void _loadBio().catch(() => undefined);
@@ -56,13 +58,13 @@ export const HomeBar = memo(function HomeBar() {
       }
       if ((await BiometricGate.authenticate()) !== true) return;
     }
-    await JellyfinApi.instance.setBiometric(!bio);
+    await api.setBiometric(!bio);
     if (shown()) setBio(!bio);
   };
 
   const _signOut = async (): Promise<void> => {
     try {
-      await signOut();
+      await signOut(services);
     } catch (error) {
       // Still signed in, here as at the next start: the screen stays and says why.
       if (shown()) setSignOutError(signOutFailure(error));

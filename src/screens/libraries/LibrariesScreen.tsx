@@ -4,7 +4,8 @@
 // a player has closed. When the server cannot be reached, the home says so and shows what is
 // downloaded instead.
 import { memo, useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
+import { walkHomeRequests, type HomePart } from '../../api/homeRequests.ts';
+import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { useNavigator, useOnReturn } from '../../ui/navigation.tsx';
 import { useShown } from '../../ui/useShown.ts';
@@ -19,7 +20,7 @@ import { HomeBar, preloadHomeBar } from './HomeBar.tsx';
 import { CentredSpinner } from '../../ui/spinners.tsx';
 import { lazyPage } from '../../ui/lazyPage.tsx';
 import { whenIdle } from '../../ui/whenIdle.ts';
-import { startDownloads } from '../../downloads/engine.ts';
+import { useServices, type DownloadsService } from '../shared/services.tsx';
 
 // Drawn only when the server cannot be reached; with its code come the downloads' own.
 const offlineHome = lazyPage(
@@ -34,30 +35,43 @@ interface Home {
   latest: readonly JfItem[];
 }
 
-// Strictly one request after the other; the two rows are extras and fail silently.
-async function _load(): Promise<Home> {
-  const api = JellyfinApi.instance;
-  const libraries = await api.views();
-  const resume = await api.resumeItems().catch((): JfItem[] => []);
-  const latest = await api.latestAll().catch((): JfItem[] => []);
-  return { libraries, resume, latest };
+const none = (): JfItem[] => [];
+
+// The home's requests in their one order; the two rows are extras and fail silently.
+async function _load(api: JellyfinApi): Promise<Home> {
+  const ask: Record<HomePart, () => Promise<JfItem[]>> = {
+    libraries: () => api.views(),
+    resume: () => api.resumeItems(),
+    latest: () => api.latestAll(),
+  };
+  const home = walkHomeRequests(
+    (part, go) => go.then((goes) => (goes ? ask[part]() : [])),
+    (sent) =>
+      sent.then(
+        () => true,
+        () => false,
+      ),
+  );
+  const resume = home.resume.catch(none);
+  const latest = home.latest.catch(none);
+  return { libraries: await home.libraries, resume: await resume, latest: await latest };
 }
 
-function startHomeExtras(): void {
-  void startDownloads();
+function startHomeExtras(downloads: DownloadsService): void {
+  void downloads.start();
   offlineHome.preload();
   preloadHomeBar();
 }
 
 /** The home with its two rows fetched afresh; a row that fails keeps what it showed. */
-async function _refreshRows(home: Home): Promise<Home> {
-  const api = JellyfinApi.instance;
+async function _refreshRows(api: JellyfinApi, home: Home): Promise<Home> {
   const resume = await api.resumeItems().catch(() => home.resume);
   const latest = await api.latestAll().catch(() => home.latest);
   return { ...home, resume, latest };
 }
 
 export function LibrariesScreen() {
+  const { api, downloads } = useServices();
   const nav = useNavigator();
   const shown = useShown();
   const [state, loader] = useLoader<Home>({ failure: 'Не удалось загрузить медиатеки' });
@@ -65,14 +79,14 @@ export function LibrariesScreen() {
   const [unanswered, setUnanswered] = useState(false);
   const _loadHome = useCallback(async (): Promise<Home> => {
     try {
-      const home = await _load();
+      const home = await _load(api);
       if (shown()) setUnanswered(false);
       return home;
     } catch (error) {
       if (shown()) setUnanswered(isUnanswered(error));
       throw error;
     }
-  }, [shown]);
+  }, [api, shown]);
   // Before the first paint: the requests go out while the screen is drawn.
   useLayoutEffect(() => {
     void loader.load(_loadHome);
@@ -84,9 +98,9 @@ export function LibrariesScreen() {
   const openLibrary = useCallback((item: JfItem) => nav.push({ kind: 'browse', item }), [nav]);
   // A player that closed above moved resume points and progress; the libraries stay as they are.
   useOnReturn((closed) => {
-    const shownHome = loader.state;
+    const shownHome = loader.value;
     if (!closed.includes('video') || shownHome.status !== 'loaded') return;
-    void loader.load(() => _refreshRows(shownHome.value), { quiet: true });
+    void loader.load(() => _refreshRows(api, shownHome.value), { quiet: true });
   });
   // Once the libraries show, the next tap most likely opens one of them; and once the home
   // has drawn, what it put off comes in: the downloads resume, the offline home, the menu and
@@ -97,8 +111,8 @@ export function LibrariesScreen() {
     if (loaded) nav.preload('browse');
   }, [loaded, nav]);
   useEffect(() => {
-    if (settled) whenIdle(startHomeExtras);
-  }, [settled]);
+    if (settled) whenIdle(() => startHomeExtras(downloads));
+  }, [settled, downloads]);
 
   return (
     <ScreenColumn>

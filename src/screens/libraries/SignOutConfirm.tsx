@@ -3,6 +3,7 @@
 import { useState, type ReactElement } from 'react';
 import { lazyPage } from '../../ui/lazyPage.tsx';
 import { useShown } from '../../ui/useShown.ts';
+import { useServices } from '../shared/services.tsx';
 import { downloadsToDelete } from './signOut.ts';
 
 // The dialog's code comes with its first opening, or once the home has drawn.
@@ -19,13 +20,14 @@ export const preloadSignOutDialog = (): void => SignOutDialog.preload();
  * delete, else opens the dialog, which signs out on "Выйти и удалить".
  */
 export function useSignOutConfirm(signOut: () => void): { ask: () => void; dialog: ReactElement } {
+  const services = useServices();
   const shown = useShown();
   const [bytes, setBytes] = useState<number | undefined>(undefined);
   // The dialog is drawn from its first opening on, so that it closes with its transition.
   const [asked, setAsked] = useState(false);
   const ask = () => {
     // Downloads that cannot be read are nothing to ask about; the sign-out goes ahead.
-    void downloadsToDelete()
+    void downloadsToDelete(services)
       .catch(() => undefined)
       .then((toDelete) => {
         if (!shown()) return;

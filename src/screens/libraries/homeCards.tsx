@@ -5,11 +5,11 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { palette } from '../../ui/palette.ts';
 import { iconFor, poster } from '../shared/mediaViews.tsx';
 import { ProgressStrip } from '../shared/posterTiles.tsx';
+import { useServices } from '../shared/services.tsx';
 
 const ONE_LINE: CSSProperties = {
   margin: 0,
@@ -215,13 +215,14 @@ function LibCard({
   onOpen: (item: JfItem) => void;
   nameStyle: CSSProperties;
 }) {
+  const { api } = useServices();
   // Nothing stands in for the picture while it loads; a failed one leaves the plain fill.
   const [image, setImage] = useState<'loading' | 'shown' | 'failed'>('loading');
   return (
     <ButtonBase onClick={() => onOpen(library)} sx={LIB_CARD}>
       {library.imageTag !== undefined && image !== 'failed' && (
         <img
-          src={JellyfinApi.instance.imageUrl(library, { maxH: 300 })}
+          src={api.imageUrl(library, { maxH: 300 })}
           alt=""
           decoding="async"
           onLoad={() => setImage('shown')}

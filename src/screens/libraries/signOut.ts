@@ -2,33 +2,34 @@
 // the session, the user's downloads leave the device, then the music ends and the media
 // session is emptied. A session that could not be deleted from the device stays signed in,
 // downloads, music and all, and the caller shows why.
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
-import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
-import { startDownloads } from '../../downloads/engine.ts';
+import type { AppServices } from '../shared/services.tsx';
 
 /**
  * The bytes that signing out deletes with the user's downloads, or undefined when the user has
  * none (the sign-out then needs no confirmation). Read once the device's records are all in,
  * so a sign-out right after the start names the whole.
  */
-export async function downloadsToDelete(): Promise<number | undefined> {
-  const downloads = await startDownloads();
+export async function downloadsToDelete({
+  api,
+  downloads: service,
+}: Pick<AppServices, 'api' | 'downloads'>): Promise<number | undefined> {
+  const downloads = await service.start();
   if (downloads === undefined) return undefined;
   await downloads.ready;
-  const userId = JellyfinApi.instance.userId;
+  const userId = api.userId;
   if (userId === undefined) return undefined;
   const bytes = downloads.bytesOf(userId);
   return bytes > 0 || downloads.list().length > 0 ? bytes : undefined;
 }
 
 /** Signs out; rejects when the stored session could not be deleted, leaving the app signed in. */
-export async function signOut(): Promise<void> {
+export async function signOut({ api, downloads: service, audio }: AppServices): Promise<void> {
   // Taken before the session goes, which forgets whose it was.
-  const userId = JellyfinApi.instance.userId;
+  const userId = api.userId;
   // Made, if they were not yet, before the session goes: they read whose records are whose.
-  const downloads = await startDownloads();
-  await JellyfinApi.instance.logout();
+  const downloads = await service.start();
+  await api.logout();
   if (userId !== undefined && downloads !== undefined) {
     try {
       await downloads.removeUser(userId);
@@ -39,7 +40,7 @@ export async function signOut(): Promise<void> {
   }
   try {
     // The queue's addresses carry the old token, and the lock screen still shows its track.
-    await audioHandler.reset();
+    await audio.reset();
   } catch (error) {
     // The session has gone already; music that did not stop cleanly is no failure of it.
     console.warn('sign-out: the music did not stop cleanly:', error);

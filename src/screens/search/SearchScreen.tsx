@@ -5,7 +5,6 @@ import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { errorView } from '../../ui/ErrorView.tsx';
 import { useNavigator } from '../../ui/navigation.tsx';
@@ -14,6 +13,7 @@ import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { poster } from '../shared/mediaViews.tsx';
 import { openMediaItem } from '../shared/openMediaItem.tsx';
 import { GridTile } from '../shared/posterTiles.tsx';
+import { useServices } from '../shared/services.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
 import { CentredSpinner } from '../../ui/spinners.tsx';
@@ -24,6 +24,7 @@ const SEARCH_DEBOUNCE_MS = 400;
 const NOTHING_SEARCHED = { status: 'loaded', value: undefined } as const;
 
 export function SearchScreen() {
+  const { api } = useServices();
   const nav = useNavigator();
   const [text, setText] = useState('');
   // Answers can arrive out of order; only the answer to the latest search is shown, and an
@@ -44,7 +45,7 @@ export function SearchScreen() {
   const _search = (query: string): void => {
     searched.current = query;
     if (query.trim() === '') search.show(undefined);
-    else void search.load(() => JellyfinApi.instance.search(query));
+    else void search.load(() => api.search(query));
   };
 
   const _onChanged = (value: string) => {

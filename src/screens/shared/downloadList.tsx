@@ -1,12 +1,15 @@
 // The list of downloads the downloads screen and the offline home show: poster, name, where it
 // stands and its buttons, one row each; a tap opens a video's detail page or plays a track with
-// the album's other saved tracks, from what the device holds.
+// the album's other saved tracks, from what the device holds. Each row follows its own record
+// alone, so the progress of one download draws its row and no other.
+import { memo } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { DownloadRecord } from '../../downloads/downloads.ts';
+import type { DownloadRecord, Downloads } from '../../downloads/downloads.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
+import { useStore } from '../../ui/useStore.ts';
 import { DownloadActions, DownloadStatusLine, SavedPoster, deviceEntry } from './downloadViews.tsx';
 
 /** What a tap on a download opens. */
@@ -55,71 +58,91 @@ function subtitleOf(record: DownloadRecord): string {
 }
 
 interface DownloadListProps {
+  downloads: Downloads;
   records: readonly DownloadRecord[];
-  /** Every download, for the tracks that play after a tapped one. */
-  all: readonly DownloadRecord[];
   nav: Navigator;
   /** The list's accessible name. */
   label: string;
 }
 
-export function DownloadList({ records, all, nav, label }: DownloadListProps) {
+export function DownloadList({ downloads, records, nav, label }: DownloadListProps) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {records.map((record, i) => (
-        <Box
-          component="li"
+        <DownloadRow
           key={record.id}
-          data-testid="download-row"
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: '4px',
-            pr: '4px',
-            borderTop: i > 0 ? `1px solid ${palette.outline}` : undefined,
-          }}
-        >
-          <ButtonBase
-            onClick={() => openDownload(nav, record, all)}
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              minHeight: 48,
-              display: 'flex',
-              gap: '12px',
-              px: '16px',
-              py: '10px',
-              justifyContent: 'flex-start',
-              textAlign: 'left',
-            }}
-          >
-            <Box
-              sx={{
-                width: 48,
-                height: record.kind === 'video' ? 72 : 48,
-                flex: 'none',
-                position: 'relative',
-              }}
-            >
-              <SavedPoster item={record.item} iconSize={20} radius={8} />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
-                {record.item.name}
-              </Typography>
-              {subtitleOf(record) !== '' && (
-                <Typography noWrap sx={{ fontSize: 12.5, color: palette.muted }}>
-                  {subtitleOf(record)}
-                </Typography>
-              )}
-              <Box sx={{ mt: '4px' }}>
-                <DownloadStatusLine record={record} />
-              </Box>
-            </Box>
-          </ButtonBase>
-          <DownloadActions record={record} />
-        </Box>
+          downloads={downloads}
+          id={record.id}
+          first={i === 0}
+          nav={nav}
+        />
       ))}
     </Box>
   );
 }
+
+interface DownloadRowProps {
+  downloads: Downloads;
+  id: string;
+  first: boolean;
+  nav: Navigator;
+}
+
+const DownloadRow = memo(function DownloadRow({ downloads, id, first, nav }: DownloadRowProps) {
+  const record = useStore(downloads, () => downloads.get(id));
+  if (record === undefined) return null;
+  return (
+    <Box
+      component="li"
+      data-testid="download-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        pr: '4px',
+        borderTop: first ? undefined : `1px solid ${palette.outline}`,
+      }}
+    >
+      <ButtonBase
+        // Every download, for the tracks that play after a tapped one.
+        onClick={() => openDownload(nav, record, downloads.value)}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          minHeight: 48,
+          display: 'flex',
+          gap: '12px',
+          px: '16px',
+          py: '10px',
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
+      >
+        <Box
+          sx={{
+            width: 48,
+            height: record.kind === 'video' ? 72 : 48,
+            flex: 'none',
+            position: 'relative',
+          }}
+        >
+          <SavedPoster item={record.item} iconSize={20} radius={8} />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+            {record.item.name}
+          </Typography>
+          {subtitleOf(record) !== '' && (
+            <Typography noWrap sx={{ fontSize: 12.5, color: palette.muted }}>
+              {subtitleOf(record)}
+            </Typography>
+          )}
+          <Box sx={{ mt: '4px' }}>
+            <DownloadStatusLine record={record} />
+          </Box>
+        </Box>
+      </ButtonBase>
+      <DownloadActions downloads={downloads} record={record} />
+    </Box>
+  );
+});

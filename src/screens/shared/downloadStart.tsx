@@ -18,10 +18,10 @@ import Typography from '@mui/material/Typography';
 import DownloadDoneOutlined from '@mui/icons-material/DownloadDoneOutlined';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import DownloadingOutlined from '@mui/icons-material/DownloadingOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { JfStream } from '../../api/JfStream.ts';
-import { sizeText } from '../../downloads/downloads.ts';
+import type { DownloadRecord } from '../../downloads/downloads.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';
@@ -29,11 +29,12 @@ import {
   DownloadActions,
   DownloadStatusLine,
   downloadFailure,
-  downloadsEngine,
   downloadsIn,
   useDownload,
-  useDownloadList,
+  useDownloads,
+  useDownloadsPart,
 } from './downloadViews.tsx';
+import { useServices } from './services.tsx';
 import { DOWNLOAD_QUALITIES, DOWNLOAD_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 /** What the viewer picked for a video download. */
@@ -72,6 +73,7 @@ interface ChoiceDialogProps {
 
 /** Quality and audio track of a video download; the audio tracks are asked for as it opens. */
 function DownloadChoiceDialog({ open, item, busy, error, onClose, onStart }: ChoiceDialogProps) {
+  const { api } = useServices();
   const shown = useShown();
   const [quality, setQuality] = useState<VideoQuality>(DOWNLOAD_QUALITY);
   const [tracks, setTracks] = useState<readonly JfStream[]>([]);
@@ -81,7 +83,7 @@ function DownloadChoiceDialog({ open, item, busy, error, onClose, onStart }: Cho
   useEffect(() => {
     if (!open || !video) return;
     // Without the list the server picks the track; the download does not wait on it.
-    JellyfinApi.instance.mediaStreams(item.id).then(
+    api.mediaStreams(item.id).then(
       (streams) => {
         if (!shown()) return;
         const audio = streams.filter((s) => s.isAudio);
@@ -91,7 +93,7 @@ function DownloadChoiceDialog({ open, item, busy, error, onClose, onStart }: Cho
       },
       () => undefined,
     );
-  }, [open, video, item.id, shown]);
+  }, [api, open, video, item.id, shown]);
 
   const seconds =
     video && item.runTimeTicks !== undefined ? item.runTimeTicks / TICKS_PER_SECOND : undefined;
@@ -191,14 +193,13 @@ function Section({ title, id, children }: { title: string; id: string; children:
 /**
  * Runs one start of a download and says how it went: the engine refuses one that does not fit
  * before anything is fetched, with its own message. A start counts as made once the engine
- * answers or the item's record shows up, whichever comes first.
+ * answers or, for one item, once its record shows up (`underWay`), whichever comes first.
  */
-function useStarter(isUnderWay: (list: ReturnType<typeof useDownloadList>) => boolean) {
+function useStarter(underWay: boolean) {
   const shown = useShown();
-  const list = useDownloadList();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
-  const appeared = busy && isUnderWay(list);
+  const appeared = busy && underWay;
   const start = (work: () => Promise<void>, onStarted?: () => void) => {
     setBusy(true);
     setError(undefined);
@@ -225,8 +226,8 @@ function useStarter(isUnderWay: (list: ReturnType<typeof useDownloadList>) => bo
 export function DetailDownload({ item }: { item: JfItem }) {
   const record = useDownload(item.id);
   const [choosing, setChoosing] = useState(false);
-  const starter = useStarter((list) => list.some((r) => r.id === item.id));
-  const downloads = downloadsEngine();
+  const starter = useStarter(record !== undefined);
+  const downloads = useDownloads();
 
   // The dialog closes once the download is under way; a refusal keeps it open with the reason.
   useEffect(() => {
@@ -241,7 +242,7 @@ export function DetailDownload({ item }: { item: JfItem }) {
         sx={{ display: 'flex', alignItems: 'center', gap: '4px', minHeight: 48 }}
       >
         <DownloadStatusLine record={record} />
-        <DownloadActions record={record} />
+        <DownloadActions downloads={downloads} record={record} />
       </Box>
     );
   }
@@ -310,12 +311,11 @@ export function FolderDownloadButton({
   holds?: readonly string[] | undefined;
 }) {
   const nav = useNavigator();
-  const list = useDownloadList();
-  const saved = downloadsIn(list, folder.id, holds);
+  const stage = useDownloadsPart((list) => savedStage(downloadsIn(list, folder.id, holds), holds));
   const [choosing, setChoosing] = useState(false);
   // Busy until the engine has answered: the folder's records come one after another.
-  const starter = useStarter(() => false);
-  const downloads = downloadsEngine();
+  const starter = useStarter(false);
+  const downloads = useDownloads();
   const music = folder.type === 'MusicAlbum';
 
   if (downloads === undefined) return null;
@@ -329,13 +329,6 @@ export function FolderDownloadButton({
       () => setChoosing(false),
     );
 
-  const missing = holds?.some((id) => !saved.some((r) => r.id === id)) ?? false;
-  const stage: SavedStage =
-    saved.length === 0 || missing
-      ? 'none'
-      : saved.every((r) => r.status === 'done')
-        ? 'done'
-        : 'running';
   return (
     <>
       <DownloadBarButton
@@ -371,8 +364,8 @@ export function FolderDownloadButton({
 export function TrackDownloadButton({ track }: { track: JfItem }) {
   const nav = useNavigator();
   const record = useDownload(track.id);
-  const starter = useStarter((list) => list.some((r) => r.id === track.id));
-  const downloads = downloadsEngine();
+  const starter = useStarter(record !== undefined);
+  const downloads = useDownloads();
   if (downloads === undefined || !track.isAudio) return null;
   const stage: SavedStage =
     record === undefined ? 'none' : record.status === 'done' ? 'done' : 'running';
@@ -409,6 +402,16 @@ function RefusalMessage({ error, onClose }: { error: string | undefined; onClose
 
 /** Whether what a title-bar button stands for is saved: not at all, under way, or all of it. */
 type SavedStage = 'none' | 'running' | 'done';
+
+/** How far a folder's downloads are; with some of the children it holds not saved, not at all. */
+function savedStage(
+  saved: readonly DownloadRecord[],
+  holds: readonly string[] | undefined,
+): SavedStage {
+  const missing = holds?.some((id) => !saved.some((r) => r.id === id)) ?? false;
+  if (saved.length === 0 || missing) return 'none';
+  return saved.every((r) => r.status === 'done') ? 'done' : 'running';
+}
 
 const STAGE_LOOKS = {
   none: { label: 'Скачать', Icon: DownloadOutlined },

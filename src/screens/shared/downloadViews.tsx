@@ -2,7 +2,7 @@
 // they change, the status line with its progress bar and the buttons that pause, resume, cancel
 // or delete, the poster that shows offline, and the children of a folder when the server
 // cannot be reached but the folder was saved with a download.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -12,36 +12,50 @@ import CloseOutlined from '@mui/icons-material/CloseOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import { Downloads, sizeText, type DownloadRecord } from '../../downloads/downloads.ts';
+import type { Store } from '../../core/listeners.ts';
+import type { Downloads, DownloadRecord } from '../../downloads/downloads.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { palette } from '../../ui/palette.ts';
+import { useLoad } from '../../ui/useLoad.ts';
+import { useStore } from '../../ui/useStore.ts';
 import { poster } from './mediaViews.tsx';
+import { useServices, type AppServices } from './services.tsx';
 
 const NONE: readonly DownloadRecord[] = Object.freeze([]);
+/** What a page without the downloads made shows of them. */
+const NO_DOWNLOADS: Store<readonly DownloadRecord[]> = { value: NONE, subscribe: () => () => {} };
 
 /**
- * The app's downloads; absent where nothing installed them (a page that draws one screen
- * alone), which then shows and offers no download.
+ * The app's downloads, started by the first view that shows them: undefined until they are
+ * made, and on a page that offers none, which then shows and offers no download.
  */
-export const downloadsEngine = (): Downloads | undefined => Downloads.installed;
+export function useDownloads(): Downloads | undefined {
+  const { downloads } = useServices();
+  useEffect(() => {
+    void downloads.start();
+  }, [downloads]);
+  return useStore(downloads);
+}
 
 /** This user's downloads, newest first, drawn again as any of them changes. */
 export function useDownloadList(): readonly DownloadRecord[] {
-  const [list, setList] = useState(() => downloadsEngine()?.list() ?? NONE);
-  useEffect(() => {
-    const downloads = downloadsEngine();
-    if (downloads === undefined) return undefined;
-    setList(downloads.list());
-    return downloads.subscribe(() => setList(downloads.list()));
-  }, []);
-  return list;
+  return useStore(useDownloads() ?? NO_DOWNLOADS);
 }
 
-/** The download of one item, if there is one, drawn again as it changes. */
+/** The download of one item, if there is one, drawn again only as that record changes. */
 export function useDownload(id: string): DownloadRecord | undefined {
-  return useDownloadList().find((record) => record.id === id);
+  const downloads = useDownloads();
+  return useStore(downloads, () => downloads?.get(id));
+}
+
+/**
+ * What `select` picks from this user's downloads, drawn again only as that changes: a value
+ * such as a number or a text, compared as it is.
+ */
+export function useDownloadsPart<S>(select: (list: readonly DownloadRecord[]) => S): S {
+  return useStore(useDownloads() ?? NO_DOWNLOADS, select);
 }
 
 /**
@@ -151,8 +165,13 @@ function Action({ label, icon, onClick }: ActionProps) {
  * The buttons for one download: pause or resume and cancel while it runs, delete once it is
  * done. Their names say what they act on, so they never pass for a player's own buttons.
  */
-export function DownloadActions({ record }: { record: DownloadRecord }) {
-  const downloads = Downloads.instance;
+export function DownloadActions({
+  downloads,
+  record,
+}: {
+  downloads: Downloads;
+  record: DownloadRecord;
+}) {
   // What cancel and delete could not remove shows again in the list; nothing to add here.
   const settle = (work: Promise<void>) => void work.catch(() => undefined);
   if (record.status === 'done') {
@@ -202,23 +221,14 @@ export function SavedPoster({
   iconSize: number;
   radius?: number;
 }) {
-  const [saved, setSaved] = useState<{ id: string; url: string | undefined } | undefined>();
-  useEffect(() => {
-    let live = true;
-    const saved = downloadsEngine()?.savedImageUrl(item.id) ?? Promise.resolve(undefined);
-    saved.then(
-      (url) => {
-        if (live) setSaved({ id: item.id, url });
-      },
-      () => {
-        if (live) setSaved({ id: item.id, url: undefined });
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [item.id]);
-  const url = saved?.id === item.id ? saved.url : undefined;
+  const downloads = useDownloads();
+  const { id } = item;
+  const _load = useCallback(
+    () => downloads?.savedImageUrl(id) ?? Promise.resolve(undefined),
+    [downloads, id],
+  );
+  const { state } = useLoad(_load);
+  const url = state.status === 'loaded' ? state.value : undefined;
   if (url === undefined) return poster(item, iconSize, { radius });
   return (
     <Box
@@ -249,12 +259,18 @@ export function deviceEntry(item: JfItem): JfItem {
  * was saved with a download, the children saved with it. The server's own errors stand: a
  * folder it refuses is no folder to show from the device.
  */
-export async function childrenOrSaved(folderId: string): Promise<JfItem[]> {
+export async function childrenOrSaved(
+  { api, downloads }: Pick<AppServices, 'api' | 'downloads'>,
+  folderId: string,
+): Promise<JfItem[]> {
   try {
-    return await JellyfinApi.instance.items(folderId);
+    return await api.items(folderId);
   } catch (error) {
     if (error instanceof JellyfinException) throw error;
-    const saved = downloadsEngine()?.savedChildren(folderId) ?? [];
+    const engine = await downloads.start();
+    // What the device holds is known once its records are read.
+    await engine?.ready;
+    const saved = engine?.savedChildren(folderId) ?? [];
     if (saved.length === 0) throw error;
     for (const item of saved) deviceEntry(item);
     return saved;

@@ -14,11 +14,11 @@ import SmartDisplayOutlined from '@mui/icons-material/SmartDisplayOutlined';
 import VideoCameraBackOutlined from '@mui/icons-material/VideoCameraBackOutlined';
 // video_collection is the older name of the same glyph as video_library.
 import VideoLibraryOutlined from '@mui/icons-material/VideoLibraryOutlined';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { palette } from '../../ui/palette.ts';
 import { AccentSpinner } from '../../ui/spinners.tsx';
 import { useFlingCheck } from './flingWatch.ts';
+import { useServices } from './services.tsx';
 
 type ViewItem = JfItem;
 
@@ -93,10 +93,8 @@ export function poster(
 }
 
 function Poster({ item, iconSize, radius }: { item: ViewItem; iconSize: number; radius: number }) {
-  const url = useMemo(
-    () => (item.imageTag ? JellyfinApi.instance.imageUrl(item) : undefined),
-    [item],
-  );
+  const { api } = useServices();
+  const url = useMemo(() => (item.imageTag ? api.imageUrl(item) : undefined), [api, item]);
   return (
     <div
       data-testid="poster"
