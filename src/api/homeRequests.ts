@@ -12,9 +12,6 @@ export interface HomeRequest {
 
 export type HomePart = 'libraries' | 'resume' | 'latest';
 
-/** The home's requests in the order they go. */
-export const HOME_PARTS: readonly HomePart[] = ['libraries', 'resume', 'latest'];
-
 const ROW_FIELDS = 'PrimaryImageAspectRatio,UserData';
 
 export const librariesRequest = (userId: string | undefined): HomeRequest => ({
@@ -42,36 +39,23 @@ export const latestRequest = (userId: string | undefined): HomeRequest => ({
   ],
 });
 
-const REQUESTS: Readonly<Record<HomePart, (userId: string | undefined) => HomeRequest>> = {
-  libraries: librariesRequest,
-  resume: resumeRequest,
-  latest: latestRequest,
-};
-
-export const homeRequest = (part: HomePart, userId: string | undefined): HomeRequest =>
-  REQUESTS[part](userId);
-
 /**
  * Walks the home's requests in their order, each only once the one before it is over: the
  * libraries first; the rows only after the libraries have come, as without them the home shows
  * its error instead; the recently added after the row before them however that ended, as a row
- * that fails is an empty row. `send` is handed each part as the walk reaches it, with whether
- * it goes at all once that is known; `succeeded` answers, once a sent one is over, whether its
- * answer came.
+ * that fails is an empty row. `send` is handed each part and its request as the walk reaches
+ * it, with whether it goes at all once that is known; `succeeded` answers, once a sent one is
+ * over, whether its answer came, and rejects for one whose end is not known, which holds back
+ * all after it. Answers what `send` answered, in the order sent.
  */
 export function walkHomeRequests<S>(
-  send: (part: HomePart, go: Promise<boolean>) => S,
+  userId: string | undefined,
+  send: (part: HomePart, request: HomeRequest, go: Promise<boolean>) => S,
   succeeded: (sent: S) => Promise<boolean>,
-): Readonly<Record<HomePart, S>> {
-  const libraries = send('libraries', Promise.resolve(true));
+): readonly [libraries: S, resume: S, latest: S] {
+  const libraries = send('libraries', librariesRequest(userId), Promise.resolve(true));
   const resumeGoes = succeeded(libraries);
-  const resume = send('resume', resumeGoes);
-  const latest = send(
-    'latest',
-    resumeGoes.then(async (went) => {
-      if (went) await succeeded(resume);
-      return went;
-    }),
-  );
-  return { libraries, resume, latest };
+  const resume = send('resume', resumeRequest(userId), resumeGoes);
+  const latestGoes = Promise.all([resumeGoes, succeeded(resume)]).then(([went]) => went);
+  return [libraries, resume, send('latest', latestRequest(userId), latestGoes)];
 }

@@ -5,7 +5,7 @@
 // The boot script and the client are separate entry scripts of the page; this module is shared
 // by both, so they meet here, once.
 import { serverAddress } from '../api/addresses.ts';
-import { HOME_PARTS, homeRequest, walkHomeRequests } from '../api/homeRequests.ts';
+import { walkHomeRequests } from '../api/homeRequests.ts';
 import {
   KEY_BIOMETRIC,
   KEY_DEVICE_ID,
@@ -71,45 +71,25 @@ export async function sendHomeRequests(
   // Without a device id the client makes a new one, which these requests could not name.
   if (token === undefined || userId === undefined || deviceId === undefined) return [];
   const headers = requestHeaders({ deviceId, token });
-  let before: Sent | undefined;
-  const home = walkHomeRequests<Sent>(
-    (part, go) => {
-      const { path, query } = homeRequest(part, userId);
-      // One that did not come whole is sent again by the client, which then sends those after
-      // it itself: none of them goes ahead of it.
-      const previous = before?.whole;
-      const goes = previous
-        ? Promise.all([go, previous]).then(([went, came]) => went && came !== undefined)
-        : go;
-      const start = sendAfter(send, serverAddress(base, path, query), headers, goes);
-      before = { start, whole: wholeAnswer(start) };
-      return before;
-    },
-    async ({ whole }) => {
-      const response = await whole;
-      return response !== undefined && response.status < 400;
-    },
+  return walkHomeRequests(
+    userId,
+    (_part, { path, query }, go) => sendAfter(send, serverAddress(base, path, query), headers, go),
+    async (start) => (await wholeAnswer(start)).status < 400,
   );
-  return HOME_PARTS.map((part) => home[part].start);
 }
 
-/** A start request, and its answer once the whole of it came (undefined if it did not). */
-interface Sent {
-  readonly start: StartRequest;
-  readonly whole: Promise<Response | undefined>;
-}
-
-/** The request's answer once the whole of it came; undefined when it was not sent or failed. */
-async function wholeAnswer(request: StartRequest): Promise<Response | undefined> {
-  try {
-    const response = await request.response;
-    // Read from a copy, taken as soon as the answer begins: the answer itself stays whole for
-    // the client.
-    await response?.clone().arrayBuffer();
-    return response;
-  } catch {
-    return undefined;
-  }
+/**
+ * The request's answer once the whole of it came. Rejects when it was not sent or failed on
+ * its way: the client then sends it again itself, and those after it, so none of them may go
+ * ahead of it.
+ */
+async function wholeAnswer(request: StartRequest): Promise<Response> {
+  const response = await request.response;
+  if (response === undefined) throw new Error(`${request.address} was not sent`);
+  // Read from a copy, taken as soon as the answer begins: the answer itself stays whole for
+  // the client.
+  await response.clone().arrayBuffer();
+  return response;
 }
 
 /** A GET sent once `go` says to go, that can be ended from outside. */

@@ -37,24 +37,25 @@ interface Home {
 
 const none = (): JfItem[] => [];
 
-// The home's requests in their one order; the two rows are extras and fail silently.
+// The home's requests in their one order.
 async function _load(api: JellyfinApi): Promise<Home> {
   const ask: Record<HomePart, () => Promise<JfItem[]>> = {
     libraries: () => api.views(),
-    resume: () => api.resumeItems(),
-    latest: () => api.latestAll(),
+    // The rows are extras: one that fails is an empty row, and says nothing.
+    resume: () => api.resumeItems().catch(none),
+    latest: () => api.latestAll().catch(none),
   };
-  const home = walkHomeRequests(
-    (part, go) => go.then((goes) => (goes ? ask[part]() : [])),
+  const [libraries, resume, latest] = walkHomeRequests(
+    api.userId,
+    // The client's own calls send the same requests.
+    (part, _request, go) => go.then((goes) => (goes ? ask[part]() : [])),
     (sent) =>
       sent.then(
         () => true,
         () => false,
       ),
   );
-  const resume = home.resume.catch(none);
-  const latest = home.latest.catch(none);
-  return { libraries: await home.libraries, resume: await resume, latest: await latest };
+  return { libraries: await libraries, resume: await resume, latest: await latest };
 }
 
 function startHomeExtras(downloads: DownloadsService): void {
