@@ -1,11 +1,12 @@
 // Shows posters, placeholders and the error view for the items a test hands in.
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { createAppServices } from '../../src/app/services.ts';
+import { ValueStore } from '../../src/core/listeners.ts';
 import { poster } from '../../src/screens/shared/mediaViews.tsx';
 import { ServicesProvider } from '../../src/screens/shared/services.tsx';
 import { errorView } from '../../src/ui/ErrorView.tsx';
+import { useStore } from '../../src/ui/useStore.ts';
 
 interface Tile {
   json: Record<string, unknown>;
@@ -15,21 +16,14 @@ interface Tile {
   radius?: number;
 }
 
-let tiles: Tile[] = [];
-let error: string | undefined;
+const shown = new ValueStore<{ tiles: readonly Tile[]; error: string | undefined }>({
+  tiles: [],
+  error: undefined,
+});
 let retries = 0;
-const listeners = new Set<() => void>();
-const changed = () => listeners.forEach((l) => l());
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => void listeners.delete(l);
-};
-const snapshot = () => ({ tiles, error });
-let last = snapshot();
-const read = () => (last.tiles === tiles && last.error === error ? last : (last = snapshot()));
 
 function Page() {
-  const view = useSyncExternalStore(subscribe, read);
+  const view = useStore(shown);
   return (
     <div>
       {view.tiles.map((t, i) => (
@@ -57,13 +51,11 @@ const services = createAppServices({ downloads: false });
 const hooks = {
   /** Image addresses are built on the signed-in session's base address. */
   signIn: () => services.api.login('demo', 'demo'),
-  show(next: Tile[]) {
-    tiles = next;
-    changed();
+  show(tiles: Tile[]) {
+    shown.set({ ...shown.value, tiles });
   },
-  showError(message: string) {
-    error = message;
-    changed();
+  showError(error: string) {
+    shown.set({ ...shown.value, error });
   },
   retries: () => retries,
 };
