@@ -22,7 +22,7 @@ import { lazyPage } from '../../ui/lazyPage.tsx';
 import { whenIdle } from '../../ui/whenIdle.ts';
 import { useServices, type DownloadsService } from '../shared/services.tsx';
 
-// Drawn only when the server cannot be reached; with its code come the downloads' own.
+// Drawn only when the server cannot be reached, from what the downloads hold.
 const offlineHome = lazyPage(
   () => import('./OfflineHome.tsx').then((m) => m.OfflineHome),
   <CentredSpinner />,
