@@ -12,7 +12,9 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
 import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
-import { Downloads, sizeText, type StorageUsage } from '../../downloads/downloads.ts';
+import { Downloads, type StorageUsage } from '../../downloads/downloads.ts';
+import { downloadsNow } from '../../downloads/engine.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
@@ -31,7 +33,7 @@ export function DownloadsScreen() {
 
   const _loadUsage = useCallback(async (): Promise<void> => {
     try {
-      const now = await Downloads.instance.usage();
+      const now = await downloadsNow(Downloads)!.usage();
       if (shown()) setUsage(now);
     } catch {
       // The figures are extras: without them the list still stands.
@@ -48,7 +50,7 @@ export function DownloadsScreen() {
   const _removeAll = async (): Promise<void> => {
     setRemoving(true);
     try {
-      await Downloads.instance.removeAll();
+      await downloadsNow(Downloads)!.removeAll();
     } catch {
       // What could not be removed stays in the list, where it can be deleted again.
     }
@@ -59,7 +61,7 @@ export function DownloadsScreen() {
   };
 
   const userId = JellyfinApi.instance.userId;
-  const total = userId === undefined ? 0 : Downloads.instance.bytesOf(userId);
+  const total = userId === undefined ? 0 : downloadsNow(Downloads)!.bytesOf(userId);
   const actions =
     count > 0 ? (
       <Button

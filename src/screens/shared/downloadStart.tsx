@@ -21,7 +21,7 @@ import DownloadingOutlined from '@mui/icons-material/DownloadingOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { JfStream } from '../../api/JfStream.ts';
-import { sizeText } from '../../downloads/downloads.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useShown } from '../../ui/useShown.ts';

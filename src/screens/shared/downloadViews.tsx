@@ -15,7 +15,9 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import { Downloads, sizeText, type DownloadRecord } from '../../downloads/downloads.ts';
+import { Downloads, type DownloadRecord } from '../../downloads/downloads.ts';
+import { downloadsNow } from '../../downloads/engine.ts';
+import { sizeText } from '../../downloads/sizeText.ts';
 import { palette } from '../../ui/palette.ts';
 import { poster } from './mediaViews.tsx';
 
@@ -25,7 +27,7 @@ const NONE: readonly DownloadRecord[] = Object.freeze([]);
  * The app's downloads; absent where nothing installed them (a page that draws one screen
  * alone), which then shows and offers no download.
  */
-export const downloadsEngine = (): Downloads | undefined => Downloads.installed;
+export const downloadsEngine = (): Downloads | undefined => downloadsNow(Downloads);
 
 /** This user's downloads, newest first, drawn again as any of them changes. */
 export function useDownloadList(): readonly DownloadRecord[] {
@@ -152,7 +154,7 @@ function Action({ label, icon, onClick }: ActionProps) {
  * done. Their names say what they act on, so they never pass for a player's own buttons.
  */
 export function DownloadActions({ record }: { record: DownloadRecord }) {
-  const downloads = Downloads.instance;
+  const downloads = downloadsNow(Downloads)!;
   // What cancel and delete could not remove shows again in the list; nothing to add here.
   const settle = (work: Promise<void>) => void work.catch(() => undefined);
   if (record.status === 'done') {
