@@ -332,7 +332,7 @@ describe.each([
 /**
  * The browser's Background Fetch, which headless Chromium lacks, played by the page: it fetches
  * the requests itself and then raises the worker's success event with their answers in the
- * page, where the app's own worker script (public/downloads-sw.js) is loaded to answer it.
+ * page, where the app's own worker script (/downloads-sw.js, as built) is loaded to answer it.
  */
 function fakeBackgroundFetch(): void {
   const w = window as unknown as Record<string, unknown>;
