@@ -6,17 +6,23 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import { TRACKS as TRACK_FILES } from '../../server/clips.ts';
+import { ManualClock } from '../api/clock.ts';
 import { signedInClient, standInForFile } from '../api/testing.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
 
-/** The device's store in memory; `copy` is the store as a page that went would leave it. */
+/**
+ * The device's store in memory; `copy` is the store as a page that went would leave it, and
+ * `writes` counts every put and remove.
+ */
 class MemoryStore implements OfflineStore {
   readonly kind = 'opfs';
+  writes = 0;
   constructor(readonly blobs = new Map<string, Blob>()) {}
   async put(name: string, data: Blob | BufferSource | string): Promise<void> {
     nameSegments(name);
+    this.writes++;
     this.blobs.set(name, data instanceof Blob ? data : new Blob([data]));
   }
   async get(name: string): Promise<Blob | undefined> {
@@ -30,6 +36,7 @@ class MemoryStore implements OfflineStore {
     return [...new Set(inside.map((n) => n.slice(prefix.length + 1).split('/')[0]!))];
   }
   async remove(name: string): Promise<void> {
+    this.writes++;
     for (const n of [...this.blobs.keys()]) {
       if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);
     }
@@ -230,5 +237,71 @@ describe('downloads over the stand-in', () => {
     await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
     await until(downloads, FILM, (r) => r.status === status);
     expect(recordOf(downloads, FILM)?.error).toBe(error);
+  });
+
+  it('cuts a stalled answer only once the stall time has passed, and asks again after the first wait', async () => {
+    const { api } = await signedInClient(standIn());
+    const clock = new ManualClock();
+    const downloads = engine(api, new MemoryStore(), {
+      clock,
+      stallMs: 30_000,
+      retryDelaysMs: [2_000, 5_000],
+    });
+    await downloads.ready;
+    standIn().fault({ path: /\/main\.m3u8$/ }, { stallAfterBytes: 40, times: 1 });
+    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    const variants = () =>
+      standIn().log.filter((r) => r.method === 'GET' && r.path.endsWith('/main.m3u8'));
+    await waitFor(() => variants().length === 1);
+    // Time stands still: the stalled answer is held however long the socket stays open.
+    expect(clock.requested).toContain(30_000);
+    expect(recordOf(downloads, FILM)?.status).toBe('downloading');
+
+    clock.expireAll();
+    await until(downloads, FILM, (r) => r.status === 'paused' && r.error === 'Нет соединения');
+    expect(clock.requested).toContain(2_000);
+    expect(variants()).toHaveLength(1);
+
+    clock.expireAll();
+    await until(downloads, FILM, (r) => r.status === 'done');
+    expect(variants()).toHaveLength(2);
+  });
+
+  it('fetches and writes nothing more once disposed: the running download stops, the network and session no longer resume it', async () => {
+    const { api } = await signedInClient(standIn());
+    const clock = new ManualClock();
+    const store = new MemoryStore();
+    const sent: string[] = [];
+    const counting: typeof fetch = (input, init) => {
+      sent.push(String(input));
+      return fetch(input, init);
+    };
+    const win = Object.assign(new EventTarget(), { navigator: { onLine: true } });
+    const downloads = engine(api, store, { clock, fetch: counting, window: win, parallel: 1 });
+    await downloads.ready;
+    const release = standIn().hold({ path: /\/hls1\/main\/3\.ts$/ });
+    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    // Queued behind the film: the next to start once the film stops.
+    await downloads.downloadAudio(await api.item(TRACK));
+    const held = () => standIn().log.find((r) => r.path.endsWith('/hls1/main/3.ts'));
+    await waitFor(() => held() !== undefined);
+
+    downloads.dispose();
+    const sentBefore = sent.length;
+    const writesBefore = store.writes;
+    // The held request is let go by the page, not answered.
+    await waitFor(() => held()?.unfinished === true);
+    release();
+    win.dispatchEvent(new Event('online'));
+    clock.expireAll();
+    await api.login(DEMO.user.name, DEMO.user.password);
+    // Whatever would follow these comes within a few turns of the event loop: none does.
+    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(sent.slice(sentBefore)).toEqual([]);
+    expect(store.writes).toBe(writesBefore);
+    expect(standIn().log.filter((r) => /\/hls1\/main\/[4-7]\.ts$/.test(r.path))).toEqual([]);
+    expect(standIn().log.filter((r) => r.method === 'GET' && r.path.startsWith('/Audio/'))).toEqual(
+      [],
+    );
   });
 });
