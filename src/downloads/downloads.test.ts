@@ -155,7 +155,9 @@ describe('downloads over the stand-in', () => {
     const store = new MemoryStore();
     const first = engine(api, store);
     await first.ready;
-    standIn().fault({ path: /\/hls1\/main\/([3-7])\.ts$/ }, { delayMs: 60_000 });
+    // Segments from the fourth on are held until the page has gone.
+    for (let i = 3; i < 8; i++)
+      standIn().hold({ method: 'GET', path: new RegExp(`/hls1/main/${i}\\.ts$`) });
     await first.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
     await until(first, FILM, (r) => r.fraction >= 3 / 8);
     await waitFor(() => [...store.blobs.keys()].some((n) => n.endsWith('/record.json')));
@@ -279,7 +281,7 @@ describe('downloads over the stand-in', () => {
     const win = Object.assign(new EventTarget(), { navigator: { onLine: true } });
     const downloads = engine(api, store, { clock, fetch: counting, window: win, parallel: 1 });
     await downloads.ready;
-    const release = standIn().hold({ path: /\/hls1\/main\/3\.ts$/ });
+    const release = standIn().hold({ method: 'GET', path: /\/hls1\/main\/3\.ts$/ });
     await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
     // Queued behind the film: the next to start once the film stops.
     await downloads.downloadAudio(await api.item(TRACK));
