@@ -56,7 +56,6 @@ function engine(api: JellyfinApi, store: MemoryStore, extra = {}): Downloads {
     api,
     store: async () => store,
     partBytes: 64 * 1024,
-    stallMs: 300,
     retryDelaysMs: [50, 50, 50],
     backgroundFetch: async () => undefined,
     ...extra,
@@ -134,20 +133,6 @@ describe('downloads over the stand-in', () => {
       fraction: 1,
     });
     expect(await downloads.offlineAudioUrl(TRACK)).toMatch(/^blob:/);
-  });
-
-  it('lets go of an answer that stops sending and asks again', async () => {
-    const { api } = await signedInClient(standIn());
-    const downloads = engine(api, new MemoryStore());
-    await downloads.ready;
-    // The variant playlist stops part-way with its connection open, once.
-    standIn().fault({ path: /\/main\.m3u8$/ }, { stallAfterBytes: 40, times: 1 });
-    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
-    await until(downloads, FILM, (r) => r.status === 'done');
-    const variants = standIn().log.filter(
-      (r) => r.method === 'GET' && r.path.endsWith('/main.m3u8'),
-    );
-    expect(variants).toHaveLength(2);
   });
 
   it('takes up at the next start a film that was under way, without fetching a saved segment again', async () => {
@@ -241,7 +226,7 @@ describe('downloads over the stand-in', () => {
     expect(recordOf(downloads, FILM)?.error).toBe(error);
   });
 
-  it('cuts a stalled answer only once the stall time has passed, and asks again after the first wait', async () => {
+  it('lets go of an answer that stops sending once the stall time has passed on the clock, and asks again after the first wait', async () => {
     const { api } = await signedInClient(standIn());
     const clock = new ManualClock();
     const downloads = engine(api, new MemoryStore(), {
