@@ -254,41 +254,63 @@ describe('downloads over the stand-in', () => {
     expect(variants()).toHaveLength(2);
   });
 
-  it('fetches and writes nothing more once disposed: the running download stops, the network and session no longer resume it', async () => {
-    const { api } = await signedInClient(standIn());
-    const clock = new ManualClock();
-    const store = new MemoryStore();
-    const sent: string[] = [];
-    const counting: typeof fetch = (input, init) => {
-      sent.push(String(input));
-      return fetch(input, init);
-    };
-    const win = Object.assign(new EventTarget(), { navigator: { onLine: true } });
-    const downloads = engine(api, store, { clock, fetch: counting, window: win, parallel: 1 });
-    await downloads.ready;
-    const release = standIn().hold({ method: 'GET', path: /\/hls1\/main\/3\.ts$/ });
-    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
-    // Queued behind the film: the next to start once the film stops.
-    await downloads.downloadAudio(await api.item(TRACK));
-    const held = () => standIn().log.find((r) => r.path.endsWith('/hls1/main/3.ts'));
-    await waitFor(() => held() !== undefined);
+  it.each<[string, (downloads: Downloads, api: JellyfinApi) => Promise<() => Promise<void>>]>([
+    [
+      'a download under way and another queued behind it',
+      async (downloads, api) => {
+        const release = standIn().hold({ method: 'GET', path: /\/hls1\/main\/3\.ts$/ });
+        await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+        await downloads.downloadAudio(await api.item(TRACK));
+        const held = () => standIn().log.find((r) => r.path.endsWith('/hls1/main/3.ts'));
+        await waitFor(() => held() !== undefined);
+        return async () => {
+          // The held request is let go by the page, not answered.
+          await waitFor(() => held()?.unfinished === true);
+          release();
+        };
+      },
+    ],
+    [
+      'a download the network stopped, its next try waiting',
+      async (downloads, api) => {
+        standIn().fault({ path: /\/hls1\/main\/3\.ts$/ }, { close: true, times: 1 });
+        await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+        await downloads.downloadAudio(await api.item(TRACK));
+        await until(downloads, FILM, (r) => r.status === 'paused' && r.error === 'Нет соединения');
+        return async () => undefined;
+      },
+    ],
+  ])(
+    'fetches and writes nothing more once disposed, with %s: no network, session or timer resumes it',
+    async (_case, arrange) => {
+      const { api } = await signedInClient(standIn());
+      const clock = new ManualClock();
+      const store = new MemoryStore();
+      const sent: string[] = [];
+      const counting: typeof fetch = (input, init) => {
+        sent.push(String(input));
+        return fetch(input, init);
+      };
+      const win = Object.assign(new EventTarget(), { navigator: { onLine: true } });
+      const downloads = engine(api, store, { clock, fetch: counting, window: win, parallel: 1 });
+      await downloads.ready;
+      const afterDispose = await arrange(downloads, api);
 
-    downloads.dispose();
-    const sentBefore = sent.length;
-    const writesBefore = store.writes;
-    // The held request is let go by the page, not answered.
-    await waitFor(() => held()?.unfinished === true);
-    release();
-    win.dispatchEvent(new Event('online'));
-    clock.expireAll();
-    await api.login(DEMO.user.name, DEMO.user.password);
-    // Whatever would follow these comes within a few turns of the event loop: none does.
-    for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
-    expect(sent.slice(sentBefore)).toEqual([]);
-    expect(store.writes).toBe(writesBefore);
-    expect(standIn().log.filter((r) => /\/hls1\/main\/[4-7]\.ts$/.test(r.path))).toEqual([]);
-    expect(standIn().log.filter((r) => r.method === 'GET' && r.path.startsWith('/Audio/'))).toEqual(
-      [],
-    );
-  });
+      downloads.dispose();
+      const sentBefore = sent.length;
+      const writesBefore = store.writes;
+      await afterDispose();
+      win.dispatchEvent(new Event('online'));
+      clock.expireAll();
+      await api.login(DEMO.user.name, DEMO.user.password);
+      // Whatever would follow these comes within a few turns of the event loop: none does.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(sent.slice(sentBefore)).toEqual([]);
+      expect(store.writes).toBe(writesBefore);
+      const media = standIn().log.filter(
+        (r) => r.method === 'GET' && /\/hls1\/main\/[4-7]\.ts$|^\/Audio\//.test(r.path),
+      );
+      expect(media).toEqual([]);
+    },
+  );
 });
