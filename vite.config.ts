@@ -5,6 +5,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { testPages } from './e2e/pages/testPages.ts';
 import { bootScript } from './scripts/bootScript.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
+import { workerScript } from './scripts/workerScript.ts';
+
+/** The downloads' part of the service worker, which the worker imports by this name. */
+const DOWNLOADS_WORKER = 'downloads-sw.js';
 
 /**
  * The page's Content-Security-Policy: code, styles, the manifest and fonts only from the app's
@@ -45,6 +49,7 @@ export default defineConfig(({ command }) => {
       react(),
       ...(pages ? [pages.plugin] : []),
       ...bootScript(),
+      workerScript('src/downloads/backgroundFetchWorker.ts', DOWNLOADS_WORKER),
       {
         // The first requests go to the media server: open that connection (DNS, TCP, TLS)
         // while the page's scripts are still loading.
@@ -99,7 +104,7 @@ export default defineConfig(({ command }) => {
           cleanupOutdatedCaches: true,
           runtimeCaching: [],
           // Saves what a download's Background Fetch fetched, where the browser has one.
-          importScripts: ['downloads-sw.js'],
+          importScripts: [DOWNLOADS_WORKER],
         },
       }),
     ],

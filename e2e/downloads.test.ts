@@ -79,10 +79,15 @@ const savedSegments = async (page: Page, id: string): Promise<string[]> =>
     /^v\/\d+\.ts$/.test(f),
   );
 
-/** Slows every segment from `first` on, so a test can act while a download is under way. */
-function slowSegmentsFrom(first: number, delayMs = 1_500): void {
-  const later = Array.from({ length: FILM_SEGMENTS - first }, (_, i) => first + i).join('|');
-  world.standIn.fault({ path: new RegExp(`/hls1/main/(${later})\\.ts$`) }, { delayMs });
+/**
+ * Holds the answer to every segment from `first` on until the release (or the stand-in's
+ * `clearFaults`), so a test acts while a download is under way with a known part of it saved.
+ */
+function holdSegmentsFrom(first: number): () => void {
+  const releases = Array.from({ length: FILM_SEGMENTS - first }, (_, i) =>
+    world.standIn.hold({ method: 'GET', path: new RegExp(`/hls1/main/${first + i}\\.ts$`) }),
+  );
+  return () => releases.forEach((release) => release());
 }
 
 describe.each([
@@ -94,12 +99,19 @@ describe.each([
   });
 
   it('saves a film at 480p with its progress shown, and plays it from the device offline', async () => {
-    // Loopback is so fast that the whole film could land between two progress reports.
-    slowSegmentsFrom(2, 300);
+    // Loopback is so fast that the whole film could land between two progress reports: it
+    // waits part-way until a report of that part is out.
+    const release = holdSegmentsFrom(2);
     const page = await signedIn();
     expect(
       await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM),
     ).toBeUndefined();
+    await waitFor(
+      page,
+      `window.downloadsPage.changes().some((l) => l.some((r) => r.id === ${JSON.stringify(FILM)} && r.fraction > 0 && r.fraction < 1))`,
+      { message: 'a report of the film part-way' },
+    );
+    release();
     await waitForRecord(page, FILM, "r.status === 'done'");
 
     const master = world.standIn.log.find(
@@ -203,7 +215,7 @@ describe.each([
   });
 
   it('pauses, keeps what it saved over a reload, and resumes without fetching a saved segment again', async () => {
-    slowSegmentsFrom(2);
+    holdSegmentsFrom(2);
     const page = await signedIn();
     await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
     await waitForRecord(page, FILM, 'r.fraction >= 2 / 8');
@@ -232,11 +244,13 @@ describe.each([
   });
 
   it('pauses on a lost network and goes on where it stopped when the network is back', async () => {
-    slowSegmentsFrom(3);
+    const release = holdSegmentsFrom(3);
     const page = await signedIn();
     await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
     await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
     await world.context.setOffline(true);
+    // The answers under way arrive to a browser that has gone offline.
+    release();
     await waitForRecord(page, FILM, "r.status === 'paused' && r.error === 'Нет соединения'");
     const saved = await savedSegments(page, FILM);
     const cutAt = world.standIn.log.length;
@@ -252,12 +266,14 @@ describe.each([
   });
 
   it('pauses every download with the session message when the token is revoked', async () => {
-    slowSegmentsFrom(1);
+    const release = holdSegmentsFrom(1);
     const page = await signedIn();
     await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
     await page.evaluate((id) => window.downloadsPage.downloadAll(id), ALBUM);
     await waitForRecord(page, FILM, 'r.fraction > 0');
     world.standIn.revokeTokens();
+    // The held answers come now, to a token the server no longer takes.
+    release();
     for (const id of [FILM, ...TRACKS]) {
       await waitForRecord(
         page,
@@ -332,7 +348,7 @@ describe.each([
 /**
  * The browser's Background Fetch, which headless Chromium lacks, played by the page: it fetches
  * the requests itself and then raises the worker's success event with their answers in the
- * page, where the app's own worker script (public/downloads-sw.js) is loaded to answer it.
+ * page, where the app's own worker script (/downloads-sw.js, as built) is loaded to answer it.
  */
 function fakeBackgroundFetch(): void {
   const w = window as unknown as Record<string, unknown>;

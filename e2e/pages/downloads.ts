@@ -1,9 +1,9 @@
-// Drives the downloads engine on its own, over the app's client: start, pause, resume and
-// remove downloads, watch their progress, and play what was saved through the app's video
-// player and an audio element. Buttons start playback, so the tests reach it by real clicks.
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
-import { Downloads, type DownloadRecord } from '../../src/downloads/downloads.ts';
+// Drives the downloads engine on its own, over the app's services as the start-up makes them:
+// start, pause, resume and remove downloads, watch their progress, and play what was saved
+// through the app's video player and an audio element. Buttons start playback, so the tests
+// reach it by real clicks.
+import { createAppServices } from '../../src/app/services.ts';
+import type { DownloadRecord } from '../../src/downloads/downloads.ts';
 import { offlineStore } from '../../src/platform/offlineStore.ts';
 import { loadHls } from '../../src/platform/hlsEngine.ts';
 import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
@@ -32,8 +32,9 @@ const plain = (r: DownloadRecord): SeenRecord => ({
   parents: r.parents.map((p) => p.name),
 });
 
-const api = JellyfinApi.instance;
-const downloads = Downloads.instance;
+const services = createAppServices();
+const api = services.api;
+const downloads = (await services.downloads.start())!;
 const root = document.getElementById('root')!;
 /** Every change the engine told of, as the list stood then. */
 const changes: SeenRecord[][] = [];

@@ -16,12 +16,15 @@ export interface Clock {
   timeout(ms: number): AbortSignal;
   /** A time-out of `ms` milliseconds, running from now, that `restart` puts off. */
   deadline(ms: number): Deadline;
+  /** The time now, in milliseconds since the epoch. */
+  now(): number;
 }
 
 const timedOut = () => new DOMException('The operation timed out.', 'TimeoutError');
 
 export const realClock: Clock = {
   timeout: (ms) => AbortSignal.timeout(ms),
+  now: () => Date.now(),
   deadline(ms) {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -42,6 +45,12 @@ export const realClock: Clock = {
 /** A clock whose time-outs fire only when a test says so. */
 export class ManualClock implements Clock {
   private readonly pending: { ms: number; controller: AbortController; stopped: boolean }[] = [];
+  /** The time `now` answers; it moves only when a test sets it. */
+  time = 0;
+
+  now(): number {
+    return this.time;
+  }
 
   timeout(ms: number): AbortSignal {
     return this.deadline(ms).signal;

@@ -6,17 +6,23 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import { TRACKS as TRACK_FILES } from '../../server/clips.ts';
+import { ManualClock } from '../api/clock.ts';
 import { signedInClient, standInForFile } from '../api/testing.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
 
-/** The device's store in memory; `copy` is the store as a page that went would leave it. */
+/**
+ * The device's store in memory; `copy` is the store as a page that went would leave it, and
+ * `writes` counts every put and remove.
+ */
 class MemoryStore implements OfflineStore {
   readonly kind = 'opfs';
+  writes = 0;
   constructor(readonly blobs = new Map<string, Blob>()) {}
   async put(name: string, data: Blob | BufferSource | string): Promise<void> {
     nameSegments(name);
+    this.writes++;
     this.blobs.set(name, data instanceof Blob ? data : new Blob([data]));
   }
   async get(name: string): Promise<Blob | undefined> {
@@ -30,6 +36,7 @@ class MemoryStore implements OfflineStore {
     return [...new Set(inside.map((n) => n.slice(prefix.length + 1).split('/')[0]!))];
   }
   async remove(name: string): Promise<void> {
+    this.writes++;
     for (const n of [...this.blobs.keys()]) {
       if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);
     }
@@ -49,7 +56,6 @@ function engine(api: JellyfinApi, store: MemoryStore, extra = {}): Downloads {
     api,
     store: async () => store,
     partBytes: 64 * 1024,
-    stallMs: 300,
     retryDelaysMs: [50, 50, 50],
     backgroundFetch: async () => undefined,
     ...extra,
@@ -129,26 +135,14 @@ describe('downloads over the stand-in', () => {
     expect(await downloads.offlineAudioUrl(TRACK)).toMatch(/^blob:/);
   });
 
-  it('lets go of an answer that stops sending and asks again', async () => {
-    const { api } = await signedInClient(standIn());
-    const downloads = engine(api, new MemoryStore());
-    await downloads.ready;
-    // The variant playlist stops part-way with its connection open, once.
-    standIn().fault({ path: /\/main\.m3u8$/ }, { stallAfterBytes: 40, times: 1 });
-    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
-    await until(downloads, FILM, (r) => r.status === 'done');
-    const variants = standIn().log.filter(
-      (r) => r.method === 'GET' && r.path.endsWith('/main.m3u8'),
-    );
-    expect(variants).toHaveLength(2);
-  });
-
   it('takes up at the next start a film that was under way, without fetching a saved segment again', async () => {
     const { api } = await signedInClient(standIn());
     const store = new MemoryStore();
     const first = engine(api, store);
     await first.ready;
-    standIn().fault({ path: /\/hls1\/main\/([3-7])\.ts$/ }, { delayMs: 60_000 });
+    // Segments from the fourth on are held until the page has gone.
+    for (let i = 3; i < 8; i++)
+      standIn().hold({ method: 'GET', path: new RegExp(`/hls1/main/${i}\\.ts$`) });
     await first.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
     await until(first, FILM, (r) => r.fraction >= 3 / 8);
     await waitFor(() => [...store.blobs.keys()].some((n) => n.endsWith('/record.json')));
@@ -231,4 +225,92 @@ describe('downloads over the stand-in', () => {
     await until(downloads, FILM, (r) => r.status === status);
     expect(recordOf(downloads, FILM)?.error).toBe(error);
   });
+
+  it('lets go of an answer that stops sending once the stall time has passed on the clock, and asks again after the first wait', async () => {
+    const { api } = await signedInClient(standIn());
+    const clock = new ManualClock();
+    const downloads = engine(api, new MemoryStore(), {
+      clock,
+      stallMs: 30_000,
+      retryDelaysMs: [2_000, 5_000],
+    });
+    await downloads.ready;
+    standIn().fault({ path: /\/main\.m3u8$/ }, { stallAfterBytes: 40, times: 1 });
+    await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    const variants = () =>
+      standIn().log.filter((r) => r.method === 'GET' && r.path.endsWith('/main.m3u8'));
+    await waitFor(() => variants().length === 1);
+    // Time stands still: the stalled answer is held however long the socket stays open.
+    expect(clock.requested).toContain(30_000);
+    expect(recordOf(downloads, FILM)?.status).toBe('downloading');
+
+    clock.expireAll();
+    await until(downloads, FILM, (r) => r.status === 'paused' && r.error === 'Нет соединения');
+    expect(clock.requested).toContain(2_000);
+    expect(variants()).toHaveLength(1);
+
+    clock.expireAll();
+    await until(downloads, FILM, (r) => r.status === 'done');
+    expect(variants()).toHaveLength(2);
+  });
+
+  it.each<[string, (downloads: Downloads, api: JellyfinApi) => Promise<() => Promise<void>>]>([
+    [
+      'a download under way and another queued behind it',
+      async (downloads, api) => {
+        const release = standIn().hold({ method: 'GET', path: /\/hls1\/main\/3\.ts$/ });
+        await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+        await downloads.downloadAudio(await api.item(TRACK));
+        const held = () => standIn().log.find((r) => r.path.endsWith('/hls1/main/3.ts'));
+        await waitFor(() => held() !== undefined);
+        return async () => {
+          // The held request is let go by the page, not answered.
+          await waitFor(() => held()?.unfinished === true);
+          release();
+        };
+      },
+    ],
+    [
+      'a download the network stopped, its next try waiting',
+      async (downloads, api) => {
+        standIn().fault({ path: /\/hls1\/main\/3\.ts$/ }, { close: true, times: 1 });
+        await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+        await downloads.downloadAudio(await api.item(TRACK));
+        await until(downloads, FILM, (r) => r.status === 'paused' && r.error === 'Нет соединения');
+        return async () => undefined;
+      },
+    ],
+  ])(
+    'fetches and writes nothing more once disposed, with %s: no network, session or timer resumes it',
+    async (_case, arrange) => {
+      const { api } = await signedInClient(standIn());
+      const clock = new ManualClock();
+      const store = new MemoryStore();
+      const sent: string[] = [];
+      const counting: typeof fetch = (input, init) => {
+        sent.push(String(input));
+        return fetch(input, init);
+      };
+      const win = Object.assign(new EventTarget(), { navigator: { onLine: true } });
+      const downloads = engine(api, store, { clock, fetch: counting, window: win, parallel: 1 });
+      await downloads.ready;
+      const afterDispose = await arrange(downloads, api);
+
+      downloads.dispose();
+      const sentBefore = sent.length;
+      const writesBefore = store.writes;
+      await afterDispose();
+      win.dispatchEvent(new Event('online'));
+      clock.expireAll();
+      await api.login(DEMO.user.name, DEMO.user.password);
+      // Whatever would follow these comes within a few turns of the event loop: none does.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(sent.slice(sentBefore)).toEqual([]);
+      expect(store.writes).toBe(writesBefore);
+      const media = standIn().log.filter(
+        (r) => r.method === 'GET' && /\/hls1\/main\/[4-7]\.ts$|^\/Audio\//.test(r.path),
+      );
+      expect(media).toEqual([]);
+    },
+  );
 });

@@ -21,6 +21,7 @@ import { fmtDur } from '../../core/durationText.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { Downloads } from '../../downloads/downloads.ts';
+import { downloadsNow } from '../../downloads/engine.ts';
 import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
 import { audioServiceError } from '../../audio/audioServiceError.ts';
 import { palette } from '../../ui/palette.ts';
@@ -52,7 +53,7 @@ function appDeps(): AudioPlayerDeps {
     handler: audioHandler,
     // A track saved on the device plays from there, with the network or without.
     audioUrl: async (id) =>
-      (await Downloads.installed?.offlineAudioUrl(id)) ?? JellyfinApi.instance.audioUrl(id),
+      (await downloadsNow(Downloads)?.offlineAudioUrl(id)) ?? JellyfinApi.instance.audioUrl(id),
     imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
     serviceError: () => audioServiceError.get(),
   };

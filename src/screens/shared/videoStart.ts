@@ -4,6 +4,7 @@
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { Duration } from '../../core/duration.ts';
 import { Downloads } from '../../downloads/downloads.ts';
+import { downloadsNow } from '../../downloads/engine.ts';
 import { prefetchStream } from '../../platform/videoPlayer.ts';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
@@ -47,7 +48,7 @@ export function startVideoStream(
   id: string,
   start: Duration | undefined,
 ): void {
-  if (Downloads.installed?.offlineVideo(id) !== undefined) return;
+  if (downloadsNow(Downloads)?.offlineVideo(id) !== undefined) return;
   prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
     firstSegment: start === undefined || start <= 0,
   });

@@ -24,6 +24,7 @@ import type { Duration } from '../../core/duration.ts';
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { Downloads } from '../../downloads/downloads.ts';
+import { downloadsNow } from '../../downloads/engine.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
 import {
@@ -61,7 +62,7 @@ function browserDeps(): SessionDeps<VideoController> {
     // The first playlist may have been asked for by the tap that opened the screen.
     createPlayer: (url, options) =>
       new VideoController(url, { ...options, answers: options.answers ?? prefetchedStreams }),
-    saved: (id) => Downloads.installed?.offlineVideo(id),
+    saved: (id) => downloadsNow(Downloads)?.offlineVideo(id),
     pip,
     pipRatio,
     wakeLock,

@@ -1,0 +1,283 @@
+// The downloads' records: each kept as JSON beside its download's files and read back at the
+// next start, and shown to the screens as frozen views that keep their identity while unchanged.
+import type { Clock } from '../api/clock.ts';
+import { JfItem, type JfItemFields } from '../api/JfItem.ts';
+import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import type { OfflineStore } from '../platform/offlineStore.ts';
+import { downloadFolder } from './protocol.ts';
+import { after } from './timer.ts';
+
+export type DownloadKind = 'video' | 'audio';
+export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'done' | 'failed';
+
+/** Why a download waits: the viewer paused it, the network went, the session ended. */
+export type PauseReason = 'user' | 'network' | 'session';
+
+export interface DownloadRecord {
+  /** The item's id (one download per item and user). */
+  id: string;
+  userId: string;
+  kind: DownloadKind;
+  /** As the server sent it (name, overview, indexes, series ids, image tag). */
+  item: JfItem;
+  /** Series, season or album the item sits in, outermost first, saved for browsing offline. */
+  parents: JfItem[];
+  quality?: { maxHeight: number; bitrate: number };
+  audioIndex?: number;
+  status: DownloadStatus;
+  bytesDone: number;
+  /** Known, or estimated until the download has gone far enough to know it. */
+  bytesTotal: number | undefined;
+  /** 0..1 */
+  fraction: number;
+  /** Why it stopped, in Russian. */
+  error?: string;
+}
+
+/** A record as kept in the store, beside the download's files. */
+export interface SavedRecord {
+  version: 1;
+  id: string;
+  userId: string;
+  kind: DownloadKind;
+  item: JfItemFields;
+  parents: JfItemFields[];
+  quality?: { maxHeight: number; bitrate: number };
+  audioIndex?: number;
+  status: DownloadStatus;
+  pausedBy?: PauseReason;
+  bytesDone: number;
+  bytesTotal?: number;
+  fraction: number;
+  error?: string;
+  created: number;
+  /** Video: the saved files, in playlist order, with their lengths. */
+  files?: { name: string; seconds: number }[];
+  size?: { width: number; height: number };
+  /** Audio: the file's type as the server sent it. */
+  mime?: string;
+  /** Ids whose poster is saved with this download. */
+  images: string[];
+}
+
+/** Names a record by its user and item: one download per item and user. */
+type Named = Pick<SavedRecord, 'userId' | 'id'>;
+
+const RECORD = 'record.json';
+/** Progress is shown at most this often; a status change at once. */
+const EMIT_EVERY_MS = 100;
+
+export const recordKey = (record: Named): string => `${record.userId}/${record.id}`;
+
+/** A file in the download's folder. */
+export const fileOf = (record: Named, file: string): string => `${downloadFolder(record)}/${file}`;
+
+export class RecordBook {
+  private readonly records = new Map<string, SavedRecord>();
+  private readonly views = new Map<string, DownloadRecord>();
+  /** The entries of each record as objects, made once so the screens can compare them. */
+  private readonly entries = new Map<string, { item: JfItem; parents: JfItem[] }>();
+  private readonly writes = new Map<string, Promise<void>>();
+  private readonly changes = new ListenerSet();
+  private shownList: readonly DownloadRecord[] | undefined;
+  private shownUser: string | undefined;
+  private cancelEmit: (() => void) | undefined;
+  private disposed = false;
+
+  constructor(
+    private readonly openStore: () => Promise<OfflineStore>,
+    private readonly clock: Clock,
+    /** The signed-in user, whose records are shown. */
+    private readonly user: () => string | undefined,
+  ) {}
+
+  // ── Shown ──────────────────────────────────────────────────────────────────────────────
+
+  /** This user's records as views, newest first: a new list after each change that is shown. */
+  get value(): readonly DownloadRecord[] {
+    if (this.shownList === undefined || this.shownUser !== this.user()) {
+      this.shownUser = this.user();
+      this.shownList = this.list();
+    }
+    return this.shownList;
+  }
+
+  list(): readonly DownloadRecord[] {
+    return this.mineAll()
+      .sort((a, b) => b.created - a.created)
+      .map((r) => this.view(r));
+  }
+
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
+  view(record: SavedRecord): DownloadRecord {
+    const key = recordKey(record);
+    const known = this.views.get(key);
+    if (known) return known;
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { item: new JfItem(record.item), parents: record.parents.map((p) => new JfItem(p)) };
+      this.entries.set(key, entry);
+    }
+    const made: DownloadRecord = Object.freeze({
+      id: record.id,
+      userId: record.userId,
+      kind: record.kind,
+      item: entry.item,
+      parents: entry.parents,
+      ...(record.quality ? { quality: record.quality } : {}),
+      ...(record.audioIndex !== undefined ? { audioIndex: record.audioIndex } : {}),
+      status: record.status,
+      bytesDone: record.bytesDone,
+      bytesTotal: record.bytesTotal,
+      fraction: record.fraction,
+      ...(record.error !== undefined ? { error: record.error } : {}),
+    });
+    this.views.set(key, made);
+    return made;
+  }
+
+  /** A change shown at once: a status, an added or removed download. */
+  changed(record?: SavedRecord): void {
+    if (record) this.views.delete(recordKey(record));
+    this.cancelEmit?.();
+    this.cancelEmit = undefined;
+    this.shownList = undefined;
+    this.changes.emit();
+  }
+
+  /** Progress: shown at most every EMIT_EVERY_MS. */
+  progressed(record: SavedRecord): void {
+    this.views.delete(recordKey(record));
+    if (this.cancelEmit !== undefined || this.disposed) return;
+    this.cancelEmit = after(this.clock, EMIT_EVERY_MS, () => {
+      this.cancelEmit = undefined;
+      this.shownList = undefined;
+      this.changes.emit();
+    });
+  }
+
+  // ── Held ───────────────────────────────────────────────────────────────────────────────
+
+  /** The signed-in user's record of the item. */
+  mine(id: string): SavedRecord | undefined {
+    const user = this.user();
+    return user === undefined ? undefined : this.records.get(`${user}/${id}`);
+  }
+
+  mineAll(): SavedRecord[] {
+    const user = this.user();
+    return this.ofUser(user);
+  }
+
+  ofUser(userId: string | undefined): SavedRecord[] {
+    return [...this.records.values()].filter((r) => r.userId === userId);
+  }
+
+  all(): IterableIterator<SavedRecord> {
+    return this.records.values();
+  }
+
+  /** Whether the record is the one held for its download (not removed, not replaced). */
+  holds(record: SavedRecord): boolean {
+    return !this.disposed && this.records.get(recordKey(record)) === record;
+  }
+
+  add(record: SavedRecord): void {
+    this.records.set(recordKey(record), record);
+  }
+
+  /** Forgets the record: it is no longer shown, written or run. */
+  forget(record: SavedRecord): void {
+    const key = recordKey(record);
+    this.records.delete(key);
+    this.views.delete(key);
+    this.entries.delete(key);
+  }
+
+  /** Answers once the record's writes under way have landed. */
+  async written(record: SavedRecord): Promise<void> {
+    await this.writes.get(recordKey(record));
+  }
+
+  setStatus(
+    record: SavedRecord,
+    status: DownloadStatus,
+    extra: { pausedBy?: PauseReason; error?: string } = {},
+  ): void {
+    record.status = status;
+    if (extra.pausedBy !== undefined) record.pausedBy = extra.pausedBy;
+    else delete record.pausedBy;
+    if (extra.error !== undefined) record.error = extra.error;
+    else delete record.error;
+    void this.persist(record);
+    this.changed(record);
+  }
+
+  // ── Kept ───────────────────────────────────────────────────────────────────────────────
+
+  /** Writes the record beside its files; writes of one record land in order. */
+  persist(record: SavedRecord): Promise<void> {
+    const key = recordKey(record);
+    const before = this.writes.get(key) ?? Promise.resolve();
+    const next = before
+      .then(async () => {
+        if (this.disposed || this.records.get(key) !== record) return;
+        const store = await this.openStore();
+        await store.put(fileOf(record, RECORD), JSON.stringify(record));
+      })
+      .catch(() => undefined);
+    this.writes.set(key, next);
+    void next.then(() => {
+      if (this.writes.get(key) === next) this.writes.delete(key);
+    });
+    return next;
+  }
+
+  /** Reads every saved record; a download cut by the page's end goes on at this start. */
+  async load(): Promise<void> {
+    let store: OfflineStore;
+    try {
+      store = await this.openStore();
+    } catch {
+      return;
+    }
+    // Only the records: a film's folder holds hundreds of segments, not read at start.
+    const names: string[] = [];
+    try {
+      for (const user of await store.children('u')) {
+        for (const item of await store.children(`u/${user}`)) {
+          names.push(`u/${user}/${item}/${RECORD}`);
+        }
+      }
+    } catch {
+      // An unreadable store has no records.
+    }
+    for (const name of names) {
+      try {
+        const blob = await store.get(name);
+        const record = blob ? (JSON.parse(await blob.text()) as SavedRecord) : undefined;
+        if (record?.version !== 1 || typeof record.id !== 'string') continue;
+        if (fileOf(record, RECORD) !== name) continue;
+        // A download under way when the page went resumes at this start; so does one the
+        // network or the session stopped. One the viewer paused stays paused.
+        if (record.status === 'downloading') record.status = 'queued';
+        if (record.status === 'paused' && record.pausedBy !== 'user') {
+          record.status = 'queued';
+          delete record.error;
+        }
+        this.records.set(recordKey(record), record);
+      } catch {
+        // An unreadable record is left out; its files go with "Удалить все".
+      }
+    }
+  }
+
+  /** Nothing more is written or shown. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelEmit?.();
+    this.cancelEmit = undefined;
+    this.changes.clear();
+  }
+}
