@@ -5,12 +5,14 @@
 // state as the world started with it (so a report of one test moves no position of the next).
 //
 // The catalogue's items and the stand-in's sessions carry over from test to test: a test that
-// changes an item puts it back.
+// changes an item puts it back. A test that fails leaves its record (screenshots, console, the
+// stand-in's log) in test-results/, and the run's output names the folder.
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
 import { serveApp, type AppServer } from '../tools/appServer.ts';
 import { launchBrowser, newPhoneContext, type LaunchOptions } from '../tools/chromium.ts';
+import { recordContext, type ContextRecord } from './failureRecord.ts';
 import { expectNoRequest, type RequestMatch } from './requests.ts';
 
 export interface AppWorld {
@@ -52,7 +54,7 @@ interface Shared {
  */
 export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions) = {}): AppWorld {
   let shared: Shared | undefined;
-  let test: { context: BrowserContext; page: Page } | undefined;
+  let test: { context: BrowserContext; page: Page; record: ContextRecord } | undefined;
   let viewport: LaunchOptions['viewport'];
   let serviceWorkers: LaunchOptions['serviceWorkers'];
 
@@ -79,9 +81,15 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
       ...(viewport ? { viewport } : {}),
       ...(serviceWorkers ? { serviceWorkers } : {}),
     });
-    test = { context, page: await context.newPage() };
+    const record = recordContext(context);
+    test = { context, page: await context.newPage(), record };
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // Runs after the test's own afterEach hooks, so the pages are as the test left them.
+    if (test && shared && task.result?.state === 'fail') {
+      const folder = await test.record.save(task, shared.standIn.log);
+      console.error(`The failed test's screenshots, console and requests: ${folder}`);
+    }
     // Closing the context ends its players and requests before the next test's reset; a page
     // closed while playing still sends its stop report on the way out, so the stand-in is
     // given a moment of quiet for it to land before the reset.
