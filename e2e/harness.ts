@@ -91,11 +91,12 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
       console.error(`The failed test's screenshots, console and requests: ${folder}`);
     }
     // Closing the context ends its players and requests before the next test's reset; a page
-    // closed while playing still sends its stop report on the way out, so the stand-in is
-    // given a moment of quiet for it to land before the reset.
+    // closed while playing still sends its stop report on the way out, which the browser may
+    // deliver after the context has gone, so such a page gets a moment of quiet for it to land.
+    const reports = test ? await mayReportOnClose(test.context) : false;
     await test?.context.close();
     test = undefined;
-    if (shared) await quiet(shared.standIn);
+    if (shared) await settled(shared.standIn, { reports });
   });
 
   function started(): Shared {
@@ -126,10 +127,49 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
   };
 }
 
-/** Waits until no request has reached the stand-in for a while (at most a few seconds). */
-async function quiet(standIn: StandIn, { still = 250, most = 3_000 } = {}): Promise<void> {
+/**
+ * Whether a tab may send a playback report as it closes: one with a video loaded, as the
+ * player reports its stop on the way out. A tab that does not answer counts as one.
+ */
+async function mayReportOnClose(context: BrowserContext): Promise<boolean> {
+  const loaded = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('video')).some((video) => video.currentSrc !== ''),
+    );
+  const answers = context.pages().map((page) => within(loaded(page), 2_000, true));
+  return (await Promise.all(answers)).some(Boolean);
+}
+
+/** The promise's value, or `otherwise` when it fails or has not settled within `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms)));
+  try {
+    return await Promise.race([promise.catch(() => otherwise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits, for a few seconds at most, until the stand-in is done with what the closed context
+ * sent: every request that had reached it answered or dropped, and with `reports`, no request
+ * coming for a while.
+ */
+async function settled(standIn: StandIn, { reports }: { reports: boolean }): Promise<void> {
+  const end = Date.now() + 3_000;
+  // What reached the stand-in's sockets before the close is read in the loop's next turns: a
+  // new connection is taken in one and read in the next.
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+  if (reports) await quiet(standIn, end);
+  while (standIn.inFlight() > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits until no request has reached the stand-in for `still` ms, or until `end`. */
+async function quiet(standIn: StandIn, end: number, still = 250): Promise<void> {
   const newest = () => standIn.log[standIn.log.length - 1];
-  const end = Date.now() + most;
   let seen = newest();
   let since = Date.now();
   while (Date.now() < end && Date.now() - since < still) {
