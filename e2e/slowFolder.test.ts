@@ -46,8 +46,8 @@ const openFolder = () =>
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Watches the page's network for the answer to the first request whose path matches: answers
- * once that many bytes of its body have come.
+ * Watches the page's network for the answer to the first GET whose path matches: the function
+ * it answers waits until that many bytes of its body have come.
  */
 async function bodyReceived(
   target: Page,
@@ -60,7 +60,11 @@ async function bodyReceived(
   let reached = () => {};
   const done = new Promise<void>((resolve) => (reached = resolve));
   cdp.on('Network.requestWillBeSent', (event) => {
-    if (id === undefined && path.test(new URL(event.request.url).pathname)) id = event.requestId;
+    // The browser's preflight of the request comes with the same address.
+    const { method, url } = event.request;
+    if (id === undefined && method === 'GET' && path.test(new URL(url).pathname)) {
+      id = event.requestId;
+    }
   });
   cdp.on('Network.dataReceived', (event) => {
     if (event.requestId !== id) return;
