@@ -54,7 +54,9 @@ interface Shared {
  */
 export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions) = {}): AppWorld {
   let shared: Shared | undefined;
-  let test: { context: BrowserContext; page: Page; record: ContextRecord } | undefined;
+  let test:
+    | { context: BrowserContext; page: Page; record: ContextRecord; tabClosed(): boolean }
+    | undefined;
   let viewport: LaunchOptions['viewport'];
   let serviceWorkers: LaunchOptions['serviceWorkers'];
 
@@ -82,7 +84,9 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
       ...(serviceWorkers ? { serviceWorkers } : {}),
     });
     const record = recordContext(context);
-    test = { context, page: await context.newPage(), record };
+    let closed = false;
+    context.on('page', (tab) => tab.once('close', () => (closed = true)));
+    test = { context, page: await context.newPage(), record, tabClosed: () => closed };
   });
   afterEach(async ({ task }) => {
     // Runs after the test's own afterEach hooks, so the pages are as the test left them.
@@ -93,7 +97,8 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
     // Closing the context ends its players and requests before the next test's reset; a page
     // closed while playing still sends its stop report on the way out, which the browser may
     // deliver after the context has gone, so such a page gets a moment of quiet for it to land.
-    const reports = test ? await mayReportOnClose(test.context) : false;
+    // So does a tab the test closed itself, which may have been playing.
+    const reports = test ? test.tabClosed() || (await mayReportOnClose(test.context)) : false;
     await test?.context.close();
     test = undefined;
     if (shared) await settled(shared.standIn, { reports });
