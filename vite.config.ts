@@ -2,7 +2,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { testPages } from './e2e/pages/testPages.ts';
+import { testPages } from './tools/testPages.ts';
 import { bootScript } from './scripts/bootScript.ts';
 import { checkServerAddress, DEMO_SERVER } from './scripts/serverAddress.ts';
 import { workerScript } from './scripts/workerScript.ts';

@@ -4,14 +4,10 @@
 // figures; it never fails.
 //
 //   npx tsx bench/bundle.ts
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startStandIn } from '../server/standIn.ts';
-import { launchChromium } from '../tools/chromium.ts';
 import { signIn } from '../tools/connectPage.ts';
-import { serveApp } from '../tools/appServer.ts';
-import { buildApp, printRows, type Row } from './benchApp.ts';
+import { runWhenStarted, withBenchWorld, type Row } from './benchApp.ts';
 
 interface Script {
   url: string;
@@ -67,18 +63,14 @@ const kB = (scripts: Script[]) =>
 const isHls = (s: Script) => /\/hls[-.][^/]*\.js$/.test(new URL(s.url).pathname);
 const top = (page: Page) => page.locator('.velmira-page:last-child');
 
-export async function run(): Promise<Row[]> {
-  const app = await buildApp();
-  const standIn = await startStandIn();
-  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
-  const browser = await launchChromium();
+export function run(): Promise<Row[]> {
   const rows: Row[] = [];
   const hlsAt: string[] = [];
   const record = (name: string, scripts: Script[], goal = '—') => {
     rows.push({ name, value: kB(scripts), unit: 'kB', goal });
     if (scripts.some(isHls)) hlsAt.push(name);
   };
-  try {
+  return withBenchWorld({ gzip: true }, async ({ server, browser }) => {
     // Signed out: the connect screen.
     let page = browser.context.pages()[0] ?? (await browser.context.newPage());
     let watch = watchScripts(page);
@@ -172,20 +164,7 @@ export async function run(): Promise<Row[]> {
       goal: '0',
     });
     return rows;
-  } finally {
-    await browser.close();
-    await server.close();
-    await standIn.close();
-    app.remove();
-  }
+  });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().then(
-    (rows) => printRows('Bundle: gzipped JavaScript by screen', rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStarted(import.meta.url, 'Bundle: gzipped JavaScript by screen', run);

@@ -6,20 +6,17 @@
 // the app's client. It prints figures; it never fails on time.
 //
 //   npx tsx bench/downloads.ts [runs]
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startStandIn } from '../server/standIn.ts';
-import { serveApp } from '../tools/appServer.ts';
-import { launchChromium } from '../tools/chromium.ts';
+import type { Browser } from '../tools/chromium.ts';
 import {
   BANDWIDTH,
-  buildApp,
   CPU_SLOWDOWN,
   LATENCY_MS,
   emulatePhone,
   median,
-  printRows,
+  runWhenStarted,
+  withBenchWorld,
   type Row,
 } from './benchApp.ts';
 
@@ -64,11 +61,7 @@ type Probe = { probe: { tap?: number; frame?: number } };
  * On the detail page of the film under the phone's emulation: the tap on its play button to the
  * first frame, with the network there or (once the page is up) with none at all.
  */
-async function tapToFrame(
-  browser: Awaited<ReturnType<typeof launchChromium>>,
-  appUrl: string,
-  network: boolean,
-): Promise<number> {
+async function tapToFrame(browser: Browser, appUrl: string, network: boolean): Promise<number> {
   const page = await browser.context.newPage();
   try {
     await page.addInitScript({ content: TAP_PROBE });
@@ -144,18 +137,13 @@ async function saveOnce(page: Page): Promise<{ bytes: number; seconds: number }>
 }
 
 export async function run(runs = 3): Promise<Row[]> {
-  const built = await buildApp({ testPages: true });
-  const dist = built.dist;
-  const standIn = await startStandIn({ port: 0 });
-  const app = await serveApp({ dist, serverUrl: standIn.url });
-  const browser = await launchChromium();
   const ratios: number[] = [];
   const rates: number[] = [];
   const offline: number[] = [];
   const online: number[] = [];
   const tapOffline: number[] = [];
   const tapOnline: number[] = [];
-  try {
+  await withBenchWorld({ testPages: true }, async ({ standIn, server: app, browser }) => {
     // The app's page installs its worker, which keeps the app's files: offline, the player's
     // code comes from there, as on the phone.
     const boot = await browser.context.newPage();
@@ -232,12 +220,7 @@ export async function run(runs = 3): Promise<Row[]> {
       await page.evaluate(() => (window as unknown as PageWindow).downloadsPage.ready);
     }
     await page.close();
-  } finally {
-    await browser.close();
-    await app.close();
-    await standIn.close();
-    built.remove();
-  }
+  });
   const round = (n: number, digits = 0) => Number(n.toFixed(digits));
   return [
     {
@@ -288,7 +271,4 @@ export async function run(runs = 3): Promise<Row[]> {
   ];
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const runs = Number(process.argv[2] ?? 3);
-  printRows('Downloads', await run(runs));
-}
+runWhenStarted(import.meta.url, 'Downloads', run);

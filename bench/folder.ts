@@ -9,15 +9,18 @@
 //
 //   npx tsx bench/folder.ts [children]
 import { createHash, X509Certificate } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { DEMO, largeFolderCatalogue } from '../server/catalogue.ts';
-import { startStandIn } from '../server/standIn.ts';
 import { selfSignedTls } from '../server/testing.ts';
-import { launchChromium } from '../tools/chromium.ts';
 import { signIn } from '../tools/connectPage.ts';
-import { serveApp } from '../tools/appServer.ts';
-import { BANDWIDTH, buildApp, emulatePhone, LATENCY_MS, printRows, type Row } from './benchApp.ts';
+import {
+  BANDWIDTH,
+  emulatePhone,
+  LATENCY_MS,
+  runWhenStarted,
+  withBenchWorld,
+  type Row,
+} from './benchApp.ts';
 import { withBusyLoops } from './busyLoops.ts';
 import { ensurePosters } from './posters.ts';
 
@@ -171,17 +174,18 @@ async function overThePhone(
 
 export async function run(children = 10_000): Promise<Row[]> {
   const posters = await ensurePosters(children);
-  const app = await buildApp();
   const catalogue = largeFolderCatalogue(children, { poster: posters });
   // Over HTTPS, as a server is reached from a phone: its answers then come uncompressed.
   const tls = selfSignedTls();
   const spki = createHash('sha256')
     .update(new X509Certificate(tls.cert).publicKey.export({ type: 'spki', format: 'der' }))
     .digest('base64');
-  const standIn = await startStandIn({ catalogue, tls });
-  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
-  const browser = await launchChromium({ args: [`--ignore-certificate-errors-spki-list=${spki}`] });
-  try {
+  const options = {
+    standIn: { catalogue, tls },
+    gzip: true,
+    browser: () => ({ args: [`--ignore-certificate-errors-spki-list=${spki}`] }),
+  };
+  return withBenchWorld(options, async ({ server, browser }) => {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(`${server.url}/`);
     await signIn(page, DEMO.user.name, DEMO.user.password);
@@ -260,20 +264,7 @@ export async function run(children = 10_000): Promise<Row[]> {
             `${phone.encoding ? ` (${phone.encoding})` : ''} ÷ 1.6 Mbit/s + 2 trips`,
       },
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-    await standIn.close();
-    app.remove();
-  }
+  });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run(Number(process.argv[2] ?? 10_000)).then(
-    (rows) => printRows('Folder: a browse screen of many children', rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStarted(import.meta.url, 'Folder: a browse screen of many children', run);

@@ -18,21 +18,18 @@
 //   npx tsx bench/home.ts [runs]
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startStandIn, type StandIn } from '../server/standIn.ts';
-import { launchChromium } from '../tools/chromium.ts';
-import { serveApp } from '../tools/appServer.ts';
+import type { StandIn } from '../server/standIn.ts';
 import { signIn } from '../tools/connectPage.ts';
 import {
   BANDWIDTH,
-  buildApp,
   emulatePhone,
   LATENCY_MS,
   median,
-  printRows,
+  runWhenStarted,
+  withBenchWorld,
   type Row,
 } from './benchApp.ts';
 
@@ -208,12 +205,8 @@ function startRows(start: Start, runs: number, samples: Sample[]): Row[] {
   ];
 }
 
-export async function run(runs = 3): Promise<Row[]> {
-  const app = await buildApp();
-  const standIn = await startStandIn();
-  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url, gzip: true });
-  const browser = await launchChromium();
-  try {
+export function run(runs = 3): Promise<Row[]> {
+  return withBenchWorld({ gzip: true }, async ({ dist, standIn, server, browser }) => {
     const first = browser.context.pages()[0] ?? (await browser.context.newPage());
     await first.goto(`${server.url}/`);
     await signIn(first, DEMO.user.name, DEMO.user.password);
@@ -228,7 +221,7 @@ export async function run(runs = 3): Promise<Row[]> {
       ...startRows('cold', runs, cold),
       {
         name: 'boot script with its imports, gzipped',
-        value: Number((bootBytes(app.dist) / 1000).toFixed(2)),
+        value: Number((bootBytes(dist) / 1000).toFixed(2)),
         unit: 'kB',
         goal: '≤ 5 kB',
       },
@@ -247,21 +240,7 @@ export async function run(runs = 3): Promise<Row[]> {
       warm.push(await measure(browser.context, server.url, standIn, 'warm'));
     }
     return [...rows, ...startRows('warm', runs, warm)];
-  } finally {
-    await browser.close();
-    await server.close();
-    await standIn.close();
-    app.remove();
-  }
+  });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const runs = Number(process.argv[2] ?? 3);
-  run(runs).then(
-    (rows) => printRows('Home: cold and warm start on an emulated phone', rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStarted(import.meta.url, 'Home: cold and warm start on an emulated phone', run);

@@ -7,14 +7,10 @@
 //
 //   npx tsx bench/lighthouse.ts [runs]
 import { createServer } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import lighthouse from 'lighthouse';
 import { DEMO } from '../server/catalogue.ts';
-import { startStandIn } from '../server/standIn.ts';
-import { launchChromium } from '../tools/chromium.ts';
-import { serveApp } from '../tools/appServer.ts';
 import { signIn } from '../tools/connectPage.ts';
-import { buildApp, median, printRows, type Row } from './benchApp.ts';
+import { median, runWhenStarted, withBenchWorld, type Row } from './benchApp.ts';
 import { workerInControl } from './home.ts';
 
 /** The audits printed beside the score, with their units. */
@@ -35,13 +31,13 @@ async function freePort(): Promise<number> {
   return address.port;
 }
 
-export async function run(runs = 1): Promise<Row[]> {
-  const app = await buildApp();
-  const standIn = await startStandIn();
-  const server = await serveApp({ dist: app.dist, serverUrl: standIn.url });
-  const port = await freePort();
-  const browser = await launchChromium({ args: [`--remote-debugging-port=${port}`] });
-  try {
+export function run(runs = 1): Promise<Row[]> {
+  let port = 0;
+  const debuggable = async () => {
+    port = await freePort();
+    return { args: [`--remote-debugging-port=${port}`] };
+  };
+  return withBenchWorld({ browser: debuggable }, async ({ server, browser }) => {
     const page = browser.context.pages()[0] ?? (await browser.context.newPage());
     await page.goto(`${server.url}/`);
     await signIn(page, DEMO.user.name, DEMO.user.password);
@@ -88,21 +84,7 @@ export async function run(runs = 1): Promise<Row[]> {
         goal: '—',
       })),
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-    await standIn.close();
-    app.remove();
-  }
+  });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const runs = Number(process.argv[2] ?? 1);
-  run(runs).then(
-    (rows) => printRows('Lighthouse on the signed-in home', rows),
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runWhenStarted(import.meta.url, 'Lighthouse on the signed-in home', run);

@@ -8,18 +8,20 @@
 // prints figures; it never fails on time.
 //
 //   npx tsx bench/video.ts [runs]
-import { pathToFileURL } from 'node:url';
 import type { Page, Request } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
-import { startStandIn, type LoggedRequest } from '../server/standIn.ts';
-import { serveApp } from '../tools/appServer.ts';
-import { launchChromium } from '../tools/chromium.ts';
+import type { LoggedRequest, StandIn } from '../server/standIn.ts';
+import type { Browser } from '../tools/chromium.ts';
 import type { HlsPageState } from '../tools/hlsPage.ts';
-import { buildApp, median, type Row } from './benchApp.ts';
+import {
+  CPU_SLOWDOWN,
+  emulatePhone,
+  median,
+  runWhenStarted,
+  withBenchWorld,
+  type Row,
+} from './benchApp.ts';
 import { withBusyLoops } from './busyLoops.ts';
-
-const LATENCY_MS = 150;
-const CPU_SLOWDOWN = 4;
 
 /**
  * Watches the page for video elements: the first presented frame that can be seen of each
@@ -69,18 +71,8 @@ const FRAME_PROBE = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-async function emulatePhone(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: LATENCY_MS,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
+/** The phone's CPU and latency; the link's bandwidth is left uncapped. */
+const PHONE = { bandwidth: -1 };
 
 const frames = (page: Page) =>
   page.evaluate(() => (window as unknown as { probe: { frames: number[] } }).probe.frames.length);
@@ -155,9 +147,6 @@ interface Series {
   barePhases: Phases[];
 }
 
-type Browser = Awaited<ReturnType<typeof launchChromium>>;
-type StandIn = Awaited<ReturnType<typeof startStandIn>>;
-
 async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs: number) {
   const id = DEMO.ids.filmPlain;
   const series: Series = { app: [], bare: [], quality: [], appPhases: [], barePhases: [] };
@@ -170,7 +159,7 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
       standIn.clearLog();
       const page = await browser.context.newPage();
       await page.addInitScript({ content: FRAME_PROBE });
-      await emulatePhone(page);
+      await emulatePhone(page, PHONE);
       const requests = watchRequests(page);
       await page.goto(`${appUrl}/e2e/pages/detail.html?id=${id}`);
       await page.waitForFunction(() => window.detailReady === true, undefined, {
@@ -201,7 +190,7 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
     {
       const page = await browser.context.newPage();
       await page.addInitScript({ content: FRAME_PROBE });
-      await emulatePhone(page);
+      await emulatePhone(page, PHONE);
       const requests = watchRequests(page);
       const { start, frame } = await bare(page, appUrl, master, standIn.url);
       series.bare.push(frame - start);
@@ -213,23 +202,14 @@ async function measure(browser: Browser, standIn: StandIn, appUrl: string, runs:
 }
 
 export async function run(runs = 5): Promise<Row[]> {
-  const built = await buildApp({ testPages: true });
-  const dist = built.dist;
-  const standIn = await startStandIn({ port: 0 });
-  const app = await serveApp({ dist, serverUrl: standIn.url });
-  const browser = await launchChromium();
-  let quiet: Series;
-  let busy: Series;
-  try {
-    quiet = await measure(browser, standIn, app.url, runs);
-    // The same with the machine not to itself, as a phone seldom is.
-    busy = await withBusyLoops(() => measure(browser, standIn, app.url, runs));
-  } finally {
-    await browser.close();
-    await app.close();
-    await standIn.close();
-    built.remove();
-  }
+  const { quiet, busy } = await withBenchWorld(
+    { testPages: true },
+    async ({ standIn, server, browser }) => ({
+      quiet: await measure(browser, standIn, server.url, runs),
+      // The same with the machine not to itself, as a phone seldom is.
+      busy: await withBusyLoops(() => measure(browser, standIn, server.url, runs)),
+    }),
+  );
   const ms = (name: string, values: number[], goal = '—', floor?: string): Row => ({
     name,
     value: round(median(values)),
@@ -302,16 +282,4 @@ async function bare(page: Page, appUrl: string, master: LoggedRequest, serverUrl
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const runs = Number(process.argv[2] ?? 5);
-  run(runs).then(
-    (rows) => {
-      console.table(rows);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+runWhenStarted(import.meta.url, 'Video start-up', run);

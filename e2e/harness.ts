@@ -5,12 +5,14 @@
 // state as the world started with it (so a report of one test moves no position of the next).
 //
 // The catalogue's items and the stand-in's sessions carry over from test to test: a test that
-// changes an item puts it back.
+// changes an item puts it back. A test that fails leaves its record (screenshots, console, the
+// stand-in's log) in test-results/, and the run's output names the folder.
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startStandIn, type StandIn, type StandInOptions } from '../server/standIn.ts';
 import { serveApp, type AppServer } from '../tools/appServer.ts';
 import { launchBrowser, newPhoneContext, type LaunchOptions } from '../tools/chromium.ts';
+import { recordContext, type ContextRecord } from './failureRecord.ts';
 import { expectNoRequest, type RequestMatch } from './requests.ts';
 
 export interface AppWorld {
@@ -52,7 +54,9 @@ interface Shared {
  */
 export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions) = {}): AppWorld {
   let shared: Shared | undefined;
-  let test: { context: BrowserContext; page: Page } | undefined;
+  let test:
+    | { context: BrowserContext; page: Page; record: ContextRecord; tabClosed(): boolean }
+    | undefined;
   let viewport: LaunchOptions['viewport'];
   let serviceWorkers: LaunchOptions['serviceWorkers'];
 
@@ -79,15 +83,25 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
       ...(viewport ? { viewport } : {}),
       ...(serviceWorkers ? { serviceWorkers } : {}),
     });
-    test = { context, page: await context.newPage() };
+    const record = recordContext(context);
+    let closed = false;
+    context.on('page', (tab) => tab.once('close', () => (closed = true)));
+    test = { context, page: await context.newPage(), record, tabClosed: () => closed };
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // Runs after the test's own afterEach hooks, so the pages are as the test left them.
+    if (test && shared && task.result?.state === 'fail') {
+      const folder = await test.record.save(task, shared.standIn.log);
+      console.error(`The failed test's screenshots, console and requests: ${folder}`);
+    }
     // Closing the context ends its players and requests before the next test's reset; a page
-    // closed while playing still sends its stop report on the way out, so the stand-in is
-    // given a moment of quiet for it to land before the reset.
+    // closed while playing still sends its stop report on the way out, which the browser may
+    // deliver after the context has gone, so such a page gets a moment of quiet for it to land.
+    // So does a tab the test closed itself, which may have been playing.
+    const reports = test ? test.tabClosed() || (await mayReportOnClose(test.context)) : false;
     await test?.context.close();
     test = undefined;
-    if (shared) await quiet(shared.standIn);
+    if (shared) await settled(shared.standIn, { reports });
   });
 
   function started(): Shared {
@@ -118,10 +132,49 @@ export function setupAppWorld(options: AppWorldOptions | (() => AppWorldOptions)
   };
 }
 
-/** Waits until no request has reached the stand-in for a while (at most a few seconds). */
-async function quiet(standIn: StandIn, { still = 250, most = 3_000 } = {}): Promise<void> {
+/**
+ * Whether a tab may send a playback report as it closes: one with a video loaded, as the
+ * player reports its stop on the way out. A tab that does not answer counts as one.
+ */
+async function mayReportOnClose(context: BrowserContext): Promise<boolean> {
+  const loaded = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('video')).some((video) => video.currentSrc !== ''),
+    );
+  const answers = context.pages().map((page) => within(loaded(page), 2_000, true));
+  return (await Promise.all(answers)).some(Boolean);
+}
+
+/** The promise's value, or `otherwise` when it fails or has not settled within `ms`. */
+async function within<T>(promise: Promise<T>, ms: number, otherwise: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(otherwise), ms)));
+  try {
+    return await Promise.race([promise.catch(() => otherwise), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Waits, for a few seconds at most, until the stand-in is done with what the closed context
+ * sent: every request that had reached it answered or dropped, and with `reports`, no request
+ * coming for a while.
+ */
+async function settled(standIn: StandIn, { reports }: { reports: boolean }): Promise<void> {
+  const end = Date.now() + 3_000;
+  // What reached the stand-in's sockets before the close is read in the loop's next turns: a
+  // new connection is taken in one and read in the next.
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+  if (reports) await quiet(standIn, end);
+  while (standIn.inFlight() > 0 && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits until no request has reached the stand-in for `still` ms, or until `end`. */
+async function quiet(standIn: StandIn, end: number, still = 250): Promise<void> {
   const newest = () => standIn.log[standIn.log.length - 1];
-  const end = Date.now() + most;
   let seen = newest();
   let since = Date.now();
   while (Date.now() < end && Date.now() - since < still) {

@@ -82,8 +82,10 @@ describe('reports made while the network is cut', () => {
 
     await world.context.setOffline(false);
     await expect.poll(arrived).toEqual([`stop A ${ticksOf(leftAt) / TICKS}`]);
-    await page.waitForTimeout(SETTLE_MS);
-    expect(arrived()).toHaveLength(1);
+    await world.expectNoRequest(
+      { method: 'POST', path: /^\/Sessions\/Playing/ },
+      { within: SETTLE_MS, since: world.standIn.log.length },
+    );
     expect(stored(A)).toBe(ticksOf(leftAt) / TICKS);
   });
 

@@ -113,10 +113,16 @@ describe('the pages under a closed player', () => {
         { method: 'GET', path: new RegExp(`/Items/${FILM}$`) },
         { body: JSON.stringify(body), contentType: 'application/json', times: 1 },
       );
+      const refetched = page.waitForResponse((r) =>
+        new RegExp(`/Items/${FILM}$`).test(new URL(r.url()).pathname),
+      );
       await openDetail(world, { json: JSON.stringify(record) });
-      await expect.poll(() => gets(world.standIn, new RegExp(`/Items/${FILM}$`)).length).toBe(1);
-      // The answer is in once the screen has had a moment to draw it.
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
+      await (await refetched).finished();
+      expect(gets(world.standIn, new RegExp(`/Items/${FILM}$`))).toHaveLength(1);
+      // Whatever the screen makes of the answer is drawn by the second frame after it came.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
       expect(await page.locator('h2').innerText()).toBe('Последний трамвай');
       await page.getByRole('button', { name: 'Продолжить · 00:05' }).click();
       await expect

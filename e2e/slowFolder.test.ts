@@ -45,6 +45,39 @@ const openFolder = () =>
   openScreen(world, { screen: 'browse', id: DEMO.ids.largeFolder, type: 'Folder' });
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Watches the page's network for the answer to the first GET whose path matches: the function
+ * it answers waits until that many bytes of its body have come.
+ */
+async function bodyReceived(
+  target: Page,
+  path: RegExp,
+  bytes: number,
+): Promise<() => Promise<void>> {
+  const cdp = await target.context().newCDPSession(target);
+  let id: string | undefined;
+  let received = 0;
+  let reached = () => {};
+  const done = new Promise<void>((resolve) => (reached = resolve));
+  cdp.on('Network.requestWillBeSent', (event) => {
+    // The browser's preflight of the request comes with the same address.
+    const { method, url } = event.request;
+    if (id === undefined && method === 'GET' && path.test(new URL(url).pathname)) {
+      id = event.requestId;
+    }
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    if (event.requestId !== id) return;
+    received += event.dataLength;
+    if (received >= bytes) reached();
+  });
+  await cdp.send('Network.enable');
+  return async () => {
+    await done;
+    await cdp.detach();
+  };
+}
+
 describe('a folder of 10,000 children on a slow link (regression: it timed out on every try)', () => {
   it('opens when its answer keeps coming, longer in all than the time-out', async () => {
     // About 6 MB at 2 MB a second: three real seconds, a piece every 32 ms.
@@ -67,12 +100,12 @@ describe('a folder of 10,000 children on a slow link (regression: it timed out o
   });
 
   it('fails after the time-out when its answer stops mid-body, lets it go, and opens on "Повторить"', async () => {
-    world.standIn.fault({ path: ITEMS }, { stallAfterBytes: 256 * 1024, times: 1 });
-    const answered = page.waitForResponse((r) => ITEMS.test(new URL(r.url()).pathname));
+    const part = 256 * 1024;
+    world.standIn.fault({ path: ITEMS }, { stallAfterBytes: part, times: 1 });
+    const partIn = await bodyReceived(page, ITEMS, part);
     await openFolder();
-    await answered;
     // The stalled part is in the page before its clock moves.
-    await sleep(500);
+    await partIn();
     await clock.runFor(QUERY_TIMEOUT_MS - 1_000);
     expect(await screen.error.count()).toBe(0);
     expect(folderAnswers()[0]?.unfinished).toBeUndefined();

@@ -1,7 +1,8 @@
 // Every check, in order: type check, lint, then unit, integration and browser tests.
-// Ends with one line "N passed, N failed" over all tests.
+// Ends with one line "N passed, N failed" over all tests, after the folder where the failed
+// browser tests left their screenshots and consoles, if any failed.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -14,6 +15,10 @@ function run(label, cmd, args) {
 let ok = run('typecheck', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 ok = run('lint', 'npx', ['eslint', '.']) && ok;
 ok = run('format', 'npx', ['prettier', '--check', '.']) && ok;
+
+// Only this run's failures are left to read.
+const RECORDS = 'test-results';
+rmSync(RECORDS, { recursive: true, force: true });
 
 const dir = mkdtempSync(join(tmpdir(), 'velmira-results-'));
 const results = join(dir, 'results.json');
@@ -40,5 +45,8 @@ try {
 }
 rmSync(dir, { recursive: true, force: true });
 if (!ok && failed === 0) failed = 1;
+if (existsSync(RECORDS)) {
+  console.log(`\nThe failed browser tests' screenshots, consoles and requests: ${RECORDS}/`);
+}
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok && failed === 0 ? 0 : 1);

@@ -7,7 +7,7 @@ import { DEMO } from './catalogue.ts';
 import { parseArgs, runDemoServer } from './cli.ts';
 import { LOG_LIMIT, LOGGED_BODY_BYTES } from './control.ts';
 import { startStandIn, type StandIn } from './standIn.ts';
-import { IDENTITY, selfSignedTls, signIn, withToken } from './testing.ts';
+import { IDENTITY, selfSignedTls, signIn, until, withToken } from './testing.ts';
 
 let server: StandIn;
 let token: string;
@@ -172,6 +172,8 @@ describe('faults', () => {
     const release = server.hold({ path: views });
     let answered = false;
     const held = getViews().then((res) => ((answered = true), res));
+    await until(() => server.inFlight() === 1);
+    // Held: no answer comes meanwhile.
     await new Promise((r) => setTimeout(r, 100));
     expect(answered).toBe(false);
     expect((await getViews()).status).toBe(200);
@@ -182,7 +184,7 @@ describe('faults', () => {
   it('clearing the faults lets a held answer go', async () => {
     server.hold({ path: views });
     const held = getViews();
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => server.inFlight() === 1);
     server.clearFaults();
     expect((await held).status).toBe(200);
   });
@@ -227,7 +229,7 @@ describe('faults', () => {
     const standIn = await startStandIn();
     standIn.fault({ path: '/System/Info/Public' }, { delayMs: 60_000 });
     const pending = fetch(`${standIn.url}/System/Info/Public`).catch(() => 'failed');
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => standIn.inFlight() === 1);
     await standIn.close();
     expect(await pending).toBe('failed');
   });
@@ -256,7 +258,7 @@ describe('reset', () => {
       standIn.fault({ path: views }, { status: 500 });
       standIn.hold({ path: '/System/Info/Public' });
       const held = fetch(`${standIn.url}/System/Info/Public`);
-      await new Promise((r) => setTimeout(r, 20));
+      await until(() => standIn.inFlight() === 1);
       expect(await status(kept, '/Users/Me')).toBe(401);
       expect(await status(kept)).toBe(500);
 
@@ -270,6 +272,66 @@ describe('reset', () => {
       expect(standIn.catalogue.userData[DEMO.user.id]?.[DEMO.ids.filmPlain]?.positionTicks).toBe(
         50_000_000,
       );
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('a report from before the reset', () => {
+  const TICKS = 10_000_000;
+  const report = (standIn: StandIn, bearer: string, seconds: number) =>
+    fetch(`${standIn.url}/Sessions/Playing/Stopped`, {
+      method: 'POST',
+      headers: { ...withToken(bearer), 'Content-Type': 'application/json' },
+      body: JSON.stringify({ ItemId: DEMO.ids.filmPlain, PositionTicks: seconds * TICKS }),
+    });
+  const position = (standIn: StandIn) =>
+    standIn.catalogue.userData[DEMO.user.id]?.[DEMO.ids.filmPlain]?.positionTicks;
+
+  it('with a token signed in before it is answered, but neither logged nor stored; a later sign-in reports as usual', async () => {
+    const standIn = await startStandIn();
+    try {
+      const before = await signIn(standIn.url);
+      standIn.reset();
+      const after = await signIn(standIn.url, { identity: { ...IDENTITY, DeviceId: 'next' } });
+      standIn.clearLog();
+
+      expect((await report(standIn, before, 8)).status).toBe(204);
+      expect(standIn.log).toEqual([]);
+      expect(position(standIn)).not.toBe(8 * TICKS);
+      // The same session still reads: only its reports are an earlier test's.
+      expect((await fetch(standIn.url + views, { headers: withToken(before) })).status).toBe(200);
+
+      expect((await report(standIn, after, 9)).status).toBe(204);
+      expect(standIn.log.map((r) => r.path)).toEqual([views, '/Sessions/Playing/Stopped']);
+      expect(position(standIn)).toBe(9 * TICKS);
+    } finally {
+      await standIn.close();
+    }
+  });
+});
+
+describe('requests in flight', () => {
+  it('counts a request from its head until its answer has gone or its connection closed', async () => {
+    const standIn = await startStandIn();
+    try {
+      const path = '/System/Info/Public';
+      expect(standIn.inFlight()).toBe(0);
+      const release = standIn.hold({ path });
+      const answered = fetch(standIn.url + path);
+      await until(() => standIn.inFlight() === 1);
+      release();
+      expect((await answered).status).toBe(200);
+      await until(() => standIn.inFlight() === 0);
+
+      standIn.hold({ path });
+      const gone = new AbortController();
+      const dropped = fetch(standIn.url + path, { signal: gone.signal }).catch(() => 'dropped');
+      await until(() => standIn.inFlight() === 1);
+      gone.abort();
+      expect(await dropped).toBe('dropped');
+      await until(() => standIn.inFlight() === 0);
     } finally {
       await standIn.close();
     }

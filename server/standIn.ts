@@ -1,9 +1,10 @@
 // A stand-in for the media server on loopback: its HTTP interface as the current release
 // answers it, over a catalogue held as data, with a log of every request and faults on demand.
 // This file puts the parts together: the transport, the test controls and the routes.
-import { Sessions } from './auth.ts';
+import { readAuth, Sessions } from './auth.ts';
 import { demoCatalogue, type Catalogue } from './catalogue.ts';
 import { Control, type Fault, type FaultMatch, type LoggedRequest } from './control.ts';
+import { empty } from './reply.ts';
 import { router, type RouteContext } from './router.ts';
 import { imageRoutes } from './routes/images.ts';
 import { libraryRoutes } from './routes/library.ts';
@@ -51,9 +52,16 @@ export interface StandIn {
   /**
    * Back to a clean state for the next test: empties the log, removes every fault, lets every
    * held answer go and takes back every revokeTokens, so earlier sign-ins work again. The
-   * catalogue and the sessions stay as they are.
+   * catalogue and the sessions stay as they are. A playback report that comes after it with a
+   * token signed in before it is an earlier test's, sent by a page on its way out: it is
+   * answered, but neither logged nor taken into the play state.
    */
   reset(): void;
+  /**
+   * Requests whose head has come and whose answer has not ended yet: being read, answered,
+   * held or sent.
+   */
+  inFlight(): number;
   catalogue: Catalogue;
   close(): Promise<void>;
 }
@@ -90,7 +98,19 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     },
   );
 
+  // The tokens signed in before the latest reset. A page closed while playing sends its reports
+  // with keepalive, which the browser may deliver after the page's context has gone.
+  let earlier = new Set<string>();
+  const earlierReport = ({ method, path, req, query }: Incoming) =>
+    method === 'POST' &&
+    /^\/Sessions\/Playing(\/|$)/i.test(path) &&
+    earlier.has(readAuth(req.headers, query, legacy).token ?? '');
+
   const answer = async (request: Incoming) => {
+    if (earlierReport(request)) {
+      send(request.res, empty(204), false);
+      return;
+    }
     const outcome = await control.faultFor(request.method, request.path, request.res);
     if (outcome !== undefined) {
       if (request.res.destroyed) return;
@@ -106,7 +126,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     await route(request);
   };
 
-  const transport = await listen(opts, { arrived: (request) => control.record(request), answer });
+  const transport = await listen(opts, {
+    arrived: (request) => {
+      if (!earlierReport(request)) control.record(request);
+    },
+    answer,
+  });
   url = transport.url;
 
   return {
@@ -125,7 +150,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
           : new Set(catalogue.users.filter((u) => u.name.toLowerCase() === name).map((u) => u.id));
       control.revoke(sessions.tokens(users));
     },
-    reset: () => control.reset(),
+    reset() {
+      control.reset();
+      earlier = new Set(sessions.tokens());
+    },
+    inFlight: () => transport.inFlight(),
     catalogue,
     close: () => {
       control.releaseAll();

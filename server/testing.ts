@@ -1,5 +1,6 @@
 // Helpers for tests that talk to a stand-in server over HTTP: the authorization header, a
-// sign-in that answers the token, and a certificate to serve HTTPS with.
+// sign-in that answers the token, a certificate to serve HTTPS with, and a wait for what the
+// server side does.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -83,5 +84,14 @@ export function selfSignedTls(): { key: string; cert: string } {
     };
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** Polls `condition` until it holds: something the server side does, not time passing. */
+export async function until(condition: () => boolean, ms = 5_000): Promise<void> {
+  const end = performance.now() + ms;
+  while (!condition()) {
+    if (performance.now() > end) throw new Error('the condition was not met');
+    await new Promise((r) => setTimeout(r, 5));
   }
 }

@@ -7,7 +7,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO } from './catalogue.ts';
 import { startStandIn, type StandIn } from './standIn.ts';
-import { IDENTITY, mediaBrowser, selfSignedTls, signIn, withToken } from './testing.ts';
+import { IDENTITY, mediaBrowser, selfSignedTls, signIn, until, withToken } from './testing.ts';
 
 interface Answer {
   status: number;
@@ -198,14 +198,6 @@ describe('paced bodies', () => {
     };
   }
 
-  const until = async (condition: () => boolean, ms = 5_000) => {
-    const end = performance.now() + ms;
-    while (!condition()) {
-      if (performance.now() > end) throw new Error('the condition was not met');
-      await new Promise((r) => setTimeout(r, 5));
-    }
-  };
-
   it('a body at a set rate comes in pieces over the time that rate takes', async () => {
     http.fault(
       { path: views },
@@ -245,6 +237,7 @@ describe('paced bodies', () => {
       );
       const answer = arrivals(views);
       await until(() => answer.headers() !== undefined && answer.received() === stall);
+      // Nothing more may come while the client holds on.
       await new Promise((r) => setTimeout(r, 300));
       expect(answer.received()).toBe(stall);
       expect(answer.ended()).toBe(false);

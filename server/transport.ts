@@ -47,6 +47,11 @@ export interface Handlers {
 export interface Transport {
   url: string;
   port: number;
+  /**
+   * Requests whose head has come and whose answer has not ended yet (being read, answered,
+   * held or sent, until it is done or its connection closes), preflights included.
+   */
+  inFlight(): number;
   /** Stops listening and drops every open connection. */
   close(): Promise<void>;
 }
@@ -241,7 +246,10 @@ export async function listen(options: TransportOptions, handlers: Handlers): Pro
     await handlers.answer(request);
   };
 
+  let inFlight = 0;
   const listener = (req: IncomingMessage, res: ServerResponse) => {
+    inFlight++;
+    res.once('close', () => inFlight--);
     const chunks: Buffer[] = [];
     let size = 0;
     req.on('data', (chunk: Buffer) => {
@@ -276,6 +284,7 @@ export async function listen(options: TransportOptions, handlers: Handlers): Pro
   return {
     url: `${options.tls ? 'https' : 'http'}://localhost:${port}`,
     port,
+    inFlight: () => inFlight,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -22,6 +22,46 @@ const LOGOUT = { method: 'POST', path: '/Sessions/Logout' };
 const logoutRequests = () =>
   standIn().log.filter((r) => r.method === LOGOUT.method && r.path === LOGOUT.path);
 
+/**
+ * A fetch that keeps what it sends, and waits for all of it to be over: every request settled,
+ * and the macrotask after, by which a rejection the client left unhandled has been reported.
+ */
+function watchedFetch(): { fetch: typeof fetch; sent(): number; settled(): Promise<void> } {
+  const sent: Promise<Response>[] = [];
+  return {
+    fetch: (input, init) => {
+      const response = fetch(input, init);
+      sent.push(response);
+      return response;
+    },
+    sent: () => sent.length,
+    async settled() {
+      await Promise.allSettled(sent);
+      await new Promise((resolve) => setImmediate(resolve));
+    },
+  };
+}
+
+/** A client signed in as the demo user, its requests watched from the sign-out on. */
+async function watchedClient(): Promise<{
+  api: JellyfinApi;
+  clock: ManualClock;
+  requests: ReturnType<typeof watchedFetch>;
+}> {
+  const clock = new ManualClock();
+  const requests = watchedFetch();
+  const api = new JellyfinApi({
+    baseUrl: standIn().url,
+    storage: new MemoryStorage(),
+    clock,
+    fetch: requests.fetch,
+  });
+  await api.login(DEMO.user.name, DEMO.user.password);
+  // The sign-in is over; what the clock holds from now on is the logout's.
+  clock.expireAll();
+  return { api, clock, requests };
+}
+
 /** Whether the server still takes the token, asked without the client. */
 async function tokenAnswers(server: StandIn, deviceId: string, token: string): Promise<number> {
   const response = await fetch(`${server.url}/Users/${DEMO.user.id}/Views`, {
@@ -65,40 +105,29 @@ describe('logout tells the server', () => {
   it.each<[string, () => void, (client: { clock: ManualClock }) => void]>([
     ['a 500', () => standIn().fault(LOGOUT, { status: 500 }), () => undefined],
     ['a dropped connection', () => standIn().fault(LOGOUT, { close: true }), () => undefined],
-    [
-      'a time-out',
-      () => void standIn().hold(LOGOUT),
-      // The sign-in's time-out is spent already; what the clock holds now is the logout's.
-      ({ clock }) => clock.expireAll(),
-    ],
+    ['a time-out', () => void standIn().hold(LOGOUT), ({ clock }) => clock.expireAll()],
   ])('takes %s from the server without a word', async (_, arrange, arrived) => {
-    const client = await signedInClient(standIn());
+    const client = await watchedClient();
+    standIn().clearLog();
     arrange();
     await expect(client.api.logout()).resolves.toBeUndefined();
     await waitFor(() => logoutRequests().length === 1);
     arrived(client);
     expect(client.api.isSignedIn).toBe(false);
-    // Any rejection left behind would fail the run as unhandled; give it the time to surface.
-    await new Promise((r) => setTimeout(r, 100));
+    // A rejection left behind would fail the run as unhandled, once the request is over.
+    await client.requests.settled();
   });
 
   it('takes a refused connection without a word', async () => {
     const url = await refusedUrl();
     const storage = new MemoryStorage({ jf_token: 't', jf_user_id: 'u', jf_user_name: 'n' });
-    let sent = 0;
-    const api = new JellyfinApi({
-      baseUrl: url,
-      storage,
-      fetch: (input, init) => {
-        sent++;
-        return fetch(input, init);
-      },
-    });
+    const requests = watchedFetch();
+    const api = new JellyfinApi({ baseUrl: url, storage, fetch: requests.fetch });
     await api.restore();
     await expect(api.logout()).resolves.toBeUndefined();
-    expect(sent).toBe(1);
+    expect(requests.sent()).toBe(1);
     expect(api.isSignedIn).toBe(false);
-    await new Promise((r) => setTimeout(r, 100));
+    await requests.settled();
   });
 });
 

@@ -65,8 +65,21 @@ function arrived(server: StandIn = standIn()): string[] {
 const stored = (item: string, userId: string = DEMO.user.id) =>
   (standIn().catalogue.userData[userId]?.[item]?.positionTicks ?? 0) / TICKS;
 
-/** Lets anything still under way land, for the checks that nothing more comes. */
-const settle = () => new Promise((r) => setTimeout(r, 100));
+/**
+ * Waits for every report and replay under way, as a read of play state does before it goes (it
+ * may start a replay of its own, which it waits for too). What a trigger starts is under way at
+ * once, so nothing it sends comes after this.
+ */
+const reportsSettled = async (c: Client) => {
+  await c.api.item(A).catch(() => undefined);
+};
+
+/**
+ * A stretch in which something must not happen where the client shows no sign of being done
+ * (a start that must not send, a report that must wait for another's answer): what would come
+ * goes at once, without a clock of its own.
+ */
+const nothingWithin = () => new Promise((r) => setTimeout(r, 100));
 
 const offline = () => standIn().fault(REPORTS, { close: true });
 const backOnline = () => standIn().clearFaults();
@@ -108,7 +121,7 @@ describe('a report the server did not take', () => {
       await c.api.reportStopped(A, fromSeconds(9));
       await c.api.item(A);
       c.online();
-      await settle();
+      await reportsSettled(c);
       expect(arrived()).toEqual(['stop A 9']);
       expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
     },
@@ -140,7 +153,7 @@ describe('reports kept while the server was out of reach', () => {
     standIn().clearLog();
     await trigger(c);
     await waitFor(() => arrived().length === 2);
-    await settle();
+    await reportsSettled(c);
     expect(arrived()).toEqual(['stop A 12', 'progress B 15']);
     expect([stored(A), stored(B)]).toEqual([12, 15]);
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
@@ -159,7 +172,7 @@ describe('reports kept while the server was out of reach', () => {
     const again = client(first.storage);
     expect(await again.api.restore()).toBe(true);
     // Nothing goes before the app asks the server for something (a locked app asks nothing).
-    await settle();
+    await nothingWithin();
     expect(arrived()).toEqual([]);
     const resume = await again.api.resumeItems();
     expect(arrived()).toEqual(['stop B 7', `stop ${M} 18`, 'stop A 11']);
@@ -221,7 +234,7 @@ describe('a kept report never overwrites a newer one', () => {
       await c.api.reportStopped(A, fromSeconds(14));
       await c.api.item(A);
       c.online();
-      await settle();
+      await reportsSettled(c);
       expect(arrived()).toEqual(['stop A 14']);
       expect(stored(A)).toBe(14);
       expect(first.storage.values.has(KEY_REPORTS)).toBe(false);
@@ -238,7 +251,7 @@ describe('a kept report never overwrites a newer one', () => {
     await older;
     await c.api.item(A);
     c.online();
-    await settle();
+    await reportsSettled(c);
     expect(arrived()).toEqual(['progress A 5', 'stop A 14']);
     expect(stored(A)).toBe(14);
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
@@ -255,7 +268,7 @@ describe('a kept report never overwrites a newer one', () => {
     await waitFor(() => arrived().length === 1);
     const newer = c.api.reportStopped(A, fromSeconds(17));
     // The newer report waits for the answer to the older one.
-    await settle();
+    await nothingWithin();
     expect(arrived()).toEqual(['progress A 5']);
     release();
     await newer;
@@ -288,8 +301,7 @@ describe('a refused session', () => {
     standIn().revokeTokens(DEMO.user.name);
     await c.api.reportStopped(A, fromSeconds(19));
     c.online();
-    await c.api.item(A).catch(() => undefined);
-    await settle();
+    await reportsSettled(c);
     expect(arrived()).toEqual(['stop A 19']);
     expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
 
@@ -330,17 +342,16 @@ describe('sign-out', () => {
     await c.api.reportStopped(B, fromSeconds(21));
     standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
     await c.api.logout();
+    // The sign-out takes the kept reports out of storage before it tells the server.
     await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
-    await settle();
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
 
     backOnline();
     standIn().clearLog();
     await c.api.login(DEMO.user2.name, DEMO.user2.password);
     await c.api.views();
-    await c.api.item(B);
     c.online();
-    await settle();
+    await reportsSettled(c);
     expect(arrived()).toEqual([]);
   });
 });

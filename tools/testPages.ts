@@ -1,6 +1,6 @@
-// The test build's pages, made from one template: for each page script, its HTML at
-// e2e/pages/<name>.html with what the script expects to find on the page. Only the test build
-// has them (see vite.config.ts); the app's own build is left as it is.
+// The test build's pages, made from one template: for each page script in e2e/pages/, its HTML
+// at e2e/pages/<name>.html with what the script expects to find on the page. Only the test
+// build has them (see vite.config.ts); the app's own build is left as it is.
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
