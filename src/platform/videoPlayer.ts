@@ -238,7 +238,10 @@ export class VideoController {
     return this.initializing;
   }
 
-  /** Seeks to a position (clamped to the video) and resolves when the seek has landed. */
+  /**
+   * Seeks to a position (clamped to the video) and resolves when the seek has landed. `value`
+   * stands at the new position from the call on, so a second step counts from the first.
+   */
   async seekTo(position: Duration): Promise<void> {
     if (this.released) return;
     const video = this.element;
@@ -255,17 +258,25 @@ export class VideoController {
       video.addEventListener('seeked', done, { once: true, signal: this.abort.signal });
       this.abort.signal.addEventListener('abort', done, { once: true });
       video.currentTime = target;
+      this.refresh();
       if (!video.seeking) resolve();
     });
     this.refresh();
   }
 
-  /** Starts playback. Never rejects: a refused play (autoplay rules) only leaves the player paused. */
+  /**
+   * Starts playback. `value` says playing at once, as `pause` says paused at once: a reader
+   * acting on it right after (a second key press) acts on what was last asked. Never rejects:
+   * a refused play (autoplay rules) only puts the player back to paused.
+   */
   async play(): Promise<void> {
     if (this.released || this.error) return;
     this.resumeOnVisible = false;
+    // The element's own flag turns at the call, before its events, and back if it is refused.
+    const started = this.element.play();
+    this.refresh();
     try {
-      await this.element.play();
+      await started;
     } catch {
       // The browser refused (no user gesture yet) or the load was cut short by a new one.
     }

@@ -96,21 +96,20 @@ const stageSx = {
   overflow: 'hidden',
 } as const;
 
-/** Starts playback, from the beginning when the position stands at the end. */
-async function startPlayback(controller: StageController): Promise<void> {
-  const { position, duration } = controller.value;
-  if (duration > 0 && position >= duration) await controller.seekTo(0);
-  await controller.play();
-}
-
-function toggle(controller: StageController, playing: boolean): void {
-  if (playing) void controller.pause();
-  else void startPlayback(controller);
-}
-
-/** Plays or pauses, as the play button does. */
+/**
+ * Plays or pauses, as the play button does. It acts on the player's state of this moment, not
+ * on the one last drawn: a second press before the next draw undoes the first.
+ */
 export function togglePlayback(controller: StageController): void {
-  toggle(controller, controller.value.playing);
+  const { playing, position, duration } = controller.value;
+  if (playing) {
+    void controller.pause();
+    return;
+  }
+  // From the beginning when the position stands at the end; the seek and the start are asked
+  // for together, so the state says playing from this press on.
+  if (duration > 0 && position >= duration) void controller.seekTo(0);
+  void controller.play();
 }
 
 /** Moves the position by `seconds` (back when negative), held inside the stream. */
@@ -150,7 +149,7 @@ function PlayBadge({ value, controller }: { value: VideoValue; controller: Stage
       // Faded out while playing: it is then neither tapped nor read.
       aria-hidden={value.playing ? true : undefined}
       data-testid="play-badge"
-      onClick={() => toggle(controller, value.playing)}
+      onClick={() => togglePlayback(controller)}
       sx={{
         position: 'absolute',
         left: '50%',
@@ -187,7 +186,7 @@ function ControlBar({ value, controller }: { value: VideoValue; controller: Stag
       <IconButton
         aria-label={value.playing ? 'Пауза' : 'Смотреть'}
         data-testid="play-pause"
-        onClick={() => toggle(controller, value.playing)}
+        onClick={() => togglePlayback(controller)}
         sx={{ color: '#fff' }}
       >
         {value.playing ? <PauseIcon /> : <PlayArrowIcon />}

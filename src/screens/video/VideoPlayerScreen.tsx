@@ -146,27 +146,32 @@ function PlayerPage(props: {
 }) {
   const { state, sessionOf } = props;
   const page = useRef<HTMLDivElement>(null);
-  const controller = state.controller;
-  const fullscreen = state.fullscreen;
+  // The keys act on the session's state at the press, not on the one last drawn: a second
+  // press before the next draw acts on what the first asked for.
   const playerKeys = useMemo(() => {
     const withPlayer = (act: (c: VideoController) => void) => () => {
+      const controller = sessionOf()?.state.controller;
       if (controller?.value.initialized) act(controller);
     };
     const playPause = withPlayer(togglePlayback);
+    const fullscreen = (act: (session: VideoPlayerSession<VideoController>) => void) => () => {
+      const session = sessionOf();
+      if (session) act(session);
+    };
     return {
       ' ': playPause,
       k: playPause,
       ArrowLeft: withPlayer((c) => seekBy(c, -SEEK_STEP_SECONDS)),
       ArrowRight: withPlayer((c) => seekBy(c, SEEK_STEP_SECONDS)),
       // A key press is a user gesture, so the browser allows fullscreen from here.
-      f: () => sessionOf()?.setFullscreen(!fullscreen),
+      f: fullscreen((s) => s.setFullscreen(!s.state.fullscreen)),
       // In the browser's own fullscreen Escape is the browser's; it reaches the page only where
       // the layout is fullscreen without it.
-      Escape: () => {
-        if (fullscreen) sessionOf()?.setFullscreen(false);
-      },
+      Escape: fullscreen((s) => {
+        if (s.state.fullscreen) s.setFullscreen(false);
+      }),
     };
-  }, [controller, fullscreen, sessionOf]);
+  }, [sessionOf]);
   usePlayerKeys(page, playerKeys);
   const buttons = (
     <PlayerButtons

@@ -426,12 +426,13 @@ describe('VideoPlayerSession', () => {
     expect(w.wakeLock.on).toBe(false);
   });
 
-  it('fullscreen left by the browser itself (Escape, the back gesture) takes the layout back to normal and portrait', () => {
+  it('fullscreen left by the browser itself (Escape, the back gesture) takes the layout back to normal and portrait', async () => {
     const w = world();
     const s = w.session();
     s.start();
     s.setFullscreen(true);
     expect(s.state.fullscreen).toBe(true);
+    await settle();
     w.systemUi.left?.();
     expect(s.state.fullscreen).toBe(false);
     expect(w.systemUi.calls).toEqual(['enter', 'exit']);
@@ -440,6 +441,24 @@ describe('VideoPlayerSession', () => {
     expect(w.systemUi.calls).toEqual(['enter', 'exit']);
     s.end();
     expect(w.systemUi.left).toBeUndefined();
+  });
+
+  it('keeps fullscreen asked for again while the leave of the last exit still lands', async () => {
+    const w = world();
+    const s = w.session();
+    s.start();
+    s.setFullscreen(true);
+    await settle();
+    s.setFullscreen(false);
+    s.setFullscreen(true);
+    // The browser tells of the exit only now, with the new request still under way.
+    w.systemUi.left?.();
+    expect(s.state.fullscreen).toBe(true);
+    await settle();
+    expect(w.systemUi.calls).toEqual(['enter', 'exit', 'enter']);
+    w.systemUi.left?.();
+    expect(s.state.fullscreen).toBe(false);
+    s.end();
   });
 
   it('disarms automatic picture-in-picture at its end', async () => {

@@ -128,6 +128,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private unwatchPage: (() => void) | undefined;
   private unwatchFullscreen: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
+  /** The request for fullscreen under way, if any. */
+  private entering: Promise<void> | undefined;
   private snapshot: SessionState<P>;
   private readonly changes = new ListenerSet();
 
@@ -271,7 +273,15 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   setFullscreen(on: boolean): void {
     if (this.ended) return;
     this.update(() => (this._fullscreen = on));
-    void (on ? this.deps.systemUi.enterFullscreen() : this.deps.systemUi.exitFullscreen());
+    if (!on) {
+      void this.deps.systemUi.exitFullscreen();
+      return;
+    }
+    const entering = this.deps.systemUi.enterFullscreen();
+    this.entering = entering;
+    void entering.finally(() => {
+      if (this.entering === entering) this.entering = undefined;
+    });
   }
 
   /**
@@ -279,7 +289,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
    * screen goes back to its normal layout and to portrait, as when the viewer asks for it.
    */
   private readonly _fullscreenLeft = (): void => {
-    if (this.ended || !this._fullscreen) return;
+    // The leave of an earlier exit can land after the viewer asked for fullscreen again.
+    if (this.ended || !this._fullscreen || this.entering) return;
     this.setFullscreen(false);
   };
 
