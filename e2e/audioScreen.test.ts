@@ -208,23 +208,37 @@ describe('controls', () => {
     expect((await player()).shuffle).toBe(true);
   });
 
-  it('three presses on repeat give all, one, then off, with their icons and colours', async () => {
+  it('three presses on repeat give all, one, then off, with their icons and colours, and a screen reader hears each', async () => {
     await openPlayer();
     await waitPlaying(0);
     const repeat = button('Повтор');
     expect(await repeat.getAttribute('data-repeat')).toBe('off');
-    const seen: string[] = [];
+    /** What a screen reader announces beside the name: pressed or not, and the description. */
+    const heard = () =>
+      repeat.evaluate((el) => {
+        const described = (el.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+        return `${el.getAttribute('aria-pressed')} ${described}`;
+      });
+    const seen = [await heard()];
     for (let i = 0; i < 3; i++) {
       await repeat.click();
       const loop = (await player()).loop;
       const icon = (await repeat.locator('svg').getAttribute('data-testid')) ?? '';
-      seen.push(`${loop} ${icon} ${(await colour('Повтор')) === ACCENT ? 'accent' : 'muted'}`);
+      const look = (await colour('Повтор')) === ACCENT ? 'accent' : 'muted';
+      seen.push(`${loop} ${icon} ${look}: ${await heard()}`);
     }
     expect(seen).toEqual([
-      'all RepeatOutlinedIcon accent',
-      'one RepeatOneOutlinedIcon accent',
-      'off RepeatOutlinedIcon muted',
+      'false Выкл',
+      'all RepeatOutlinedIcon accent: true Все треки',
+      'one RepeatOneOutlinedIcon accent: true Один трек',
+      'off RepeatOutlinedIcon muted: false Выкл',
     ]);
+    // The tooltip still names it.
+    await repeat.hover();
+    await page.getByRole('tooltip', { name: 'Повтор' }).waitFor();
   });
 
   it('the seek bar ranges over the track in milliseconds and a tap on it seeks there', async () => {
@@ -333,7 +347,7 @@ describe('in the background', () => {
     expect(await title()).toBe(all[last - 1]);
   });
 
-  it('a new queue starts with shuffle and repeat off in the player too, as its buttons show (regression: modes left by an earlier screen played on behind buttons showing off)', async () => {
+  it("a new queue leaves the player's repeat and shuffle as an earlier screen set them, while its own buttons start off (regression: each opening reset them)", async () => {
     await openPlayer({ start: 0 });
     await waitPlaying(0);
     await button('Перемешать').click();
@@ -342,11 +356,20 @@ describe('in the background', () => {
     await button('Повтор').click();
     expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
     await button('Back').click();
+    await clearCalls();
     await pageButton('Другая папка').click();
     await waitPlaying(0);
     expect(await button('Перемешать').getAttribute('aria-pressed')).toBe('false');
     expect(await button('Повтор').getAttribute('data-repeat')).toBe('off');
-    expect(await player()).toMatchObject({ shuffle: false, loop: 'off' });
+    expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
+    expect(await calls()).not.toContainEqual(expect.stringMatching(/^setLoopMode|^setShuffle/));
+    // The track repeats: its end starts it again rather than the next one.
+    const nearEnd = (await page.evaluate(() => window.audioLab.player.duration ?? 0)) - 1_000_000;
+    await page.evaluate((us) => window.audioLab.player.seek(us), nearEnd);
+    await waitFor(`window.audioLab.player.position >= ${nearEnd}`);
+    await waitFor(
+      'window.audioLab.player.currentIndex === 0 && window.audioLab.player.position < 500000 && window.audioLab.player.playing',
+    );
   });
 
   it('a stop from the session publishes idle and the screen shows play', async () => {

@@ -2,7 +2,7 @@
 // handler's player, with the seek bar, the transport controls, shuffle, repeat and the queue.
 // The screen drives the player but does not own it: music goes on after the screen closes.
 // Its state and operations live in audioPlayerState.ts; this file draws them.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -37,6 +37,7 @@ import {
   shownTrack,
   type AudioPlayerDeps,
   type AudioPlayerView,
+  type RepeatStep,
 } from './audioPlayerState.ts';
 
 export interface AudioPlayerScreenProps {
@@ -194,6 +195,7 @@ function Controls({
   const max = durationMs > 0 ? durationMs : 1;
   const value = durationMs > 0 ? Math.min(Math.max(toMs(view.position), 0), max) : 0;
   const inPage = useRef<HTMLSpanElement>(null);
+  const repeatId = useId();
   const seekBy = (seconds: number) => {
     if (durationMs > 0) state?.seekMs(Math.min(Math.max(value + seconds * 1000, 0), durationMs));
   };
@@ -287,6 +289,9 @@ function Controls({
         <Tooltip title="Повтор">
           <IconButton
             aria-label="Повтор"
+            // The name stays; a screen reader hears on or off, and which repeat it is.
+            aria-pressed={view.repeatStep !== 0}
+            aria-describedby={repeatId}
             data-repeat={LOOP_FOR[view.repeatStep]}
             onClick={() => state?.cycleRepeat()}
             sx={{ color: view.repeatStep === 0 ? palette.muted : palette.accent }}
@@ -298,7 +303,17 @@ function Controls({
             )}
           </IconButton>
         </Tooltip>
+        <span id={repeatId} hidden>
+          {REPEAT_TEXT[view.repeatStep]}
+        </span>
       </Box>
     </>
   );
 }
+
+/** What the repeat button's description says of each step. */
+const REPEAT_TEXT: Readonly<Record<RepeatStep, string>> = {
+  0: 'Выкл',
+  1: 'Все треки',
+  2: 'Один трек',
+};

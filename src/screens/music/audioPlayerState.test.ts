@@ -52,18 +52,12 @@ async function started(options: { startIndex?: number } = {}) {
 }
 
 describe('AudioPlayerState', () => {
-  it('starts the queue: items first, shuffle and repeat off, then the playlist at the start track, then play', async () => {
+  it("starts the queue: items first, then the playlist at the start track, then play, leaving the player's modes as they are", async () => {
     const { player, queues, kept, state } = setUp({ startIndex: 1 });
     await state.init();
     // The handler keeps the tracks, so that the player can be reopened on this queue.
     expect(kept).toEqual([tracks]);
-    expect(player.calls).toEqual([
-      'queue',
-      'shuffle mode false',
-      'loop off',
-      'setPlaylist @1',
-      'play',
-    ]);
+    expect(player.calls).toEqual(['queue', 'setPlaylist @1', 'play']);
     expect(queues).toEqual([
       [
         {

@@ -123,10 +123,8 @@ export class AudioPlayerState {
       // The queue first, so the index the player then reports finds its item in it.
       await this.deps.handler.updateQueue(items);
       this.deps.handler.tracks.set(this.tracks);
-      // The screen starts with shuffle and repeat off; so does the player, or a mode left by an
-      // earlier queue would play on behind buttons that say otherwise.
-      await p.setShuffleModeEnabled(false);
-      await p.setLoopMode('off');
+      // The player's loop and shuffle modes are not the screen's: they keep what an earlier
+      // screen set, while this screen's buttons start off.
       await p.setPlaylist(sources, { initialIndex: this.view.currentIndex });
       await p.play();
     } catch (error) {
