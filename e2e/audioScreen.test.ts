@@ -387,8 +387,9 @@ describe('a failed start', () => {
   it.each([
     { serviceError: undefined, suffix: '' },
     {
-      serviceError: 'Media Session API недоступен в этом браузере',
-      suffix: ' (фоновый сервис: Media Session API недоступен в этом браузере)',
+      serviceError: 'Системные элементы управления воспроизведением недоступны в этом браузере',
+      suffix:
+        ' (фоновый сервис: Системные элементы управления воспроизведением недоступны в этом браузере)',
     },
   ])('shows the error in place of the controls (service error: $serviceError)', async (c) => {
     world.standIn.fault({ path: new RegExp(`^/Audio/${tracks[0]}/`) }, { status: 404 });

@@ -219,7 +219,9 @@ describe('in a browser without a media session', () => {
         return `${(error as Error).message}; built=${built}`;
       }
     });
-    expect(outcome).toBe('Media Session API недоступен в этом браузере; built=false');
+    expect(outcome).toBe(
+      'Системные элементы управления воспроизведением недоступны в этом браузере; built=false',
+    );
   });
 
   it('start-up records the failure in one console line and still shows the app', async () => {
@@ -236,7 +238,7 @@ describe('in a browser without a media session', () => {
       );
       expect(lines.filter((l) => l.includes('media session'))).toEqual([]);
       expect(lines.filter((l) => l.startsWith('Media session service failed to start'))).toEqual([
-        'Media session service failed to start: Media Session API недоступен в этом браузере',
+        'Media session service failed to start: Системные элементы управления воспроизведением недоступны в этом браузере',
       ]);
     } finally {
       await page.close();

@@ -267,7 +267,8 @@ export const AudioService = {
    */
   async init<H extends BaseAudioHandler>(init: AudioServiceInit<H>): Promise<H> {
     const session = init.session ?? browserSession();
-    if (!session) throw new Error('Media Session API недоступен в этом браузере');
+    if (!session)
+      throw new Error('Системные элементы управления воспроизведением недоступны в этом браузере');
     if (started) throw new Error('служба медиасеанса уже запущена');
     started = true;
     const handler = init.builder();
