@@ -52,18 +52,18 @@ const waitFor = (condition: string) => waitInPage(page, condition);
 
 const waitPlaying = (index: number) =>
   waitFor(
-    `window.audioLab.player.currentIndex === ${index} && window.audioLab.player.playing && window.audioLab.player.position > 0`,
+    `window.audioLab.player.value.currentIndex === ${index} && window.audioLab.player.value.playing && window.audioLab.player.value.position > 0`,
   );
 
 const player = () =>
   page.evaluate(() => {
     const p = window.audioLab.player;
     return {
-      index: p.currentIndex,
-      playing: p.playing,
-      position: p.position / 1e6,
-      loop: p.loopMode,
-      shuffle: p.shuffleModeEnabled,
+      index: p.value.currentIndex,
+      playing: p.value.playing,
+      position: p.value.position / 1e6,
+      loop: p.value.loopMode,
+      shuffle: p.value.shuffleModeEnabled,
     };
   });
 
@@ -89,7 +89,7 @@ async function pauseAt(seconds: number): Promise<void> {
   await button('Пауза').click();
   const micros = Math.round(seconds * 1e6);
   await page.evaluate((us) => window.audioLab.player.seek(us), micros);
-  await waitFor(`window.audioLab.player.position === ${micros}`);
+  await waitFor(`window.audioLab.player.value.position === ${micros}`);
 }
 
 describe('opening', () => {
@@ -149,7 +149,7 @@ describe('controls', () => {
     await waitPlaying(1);
     await expect.poll(() => screen.position.textContent()).not.toBe('00:00');
     await button('Пауза').click();
-    await waitFor('!window.audioLab.player.playing');
+    await waitFor('!window.audioLab.player.value.playing');
     await expect.poll(() => button('Играть').count()).toBe(1);
   });
 
@@ -157,7 +157,7 @@ describe('controls', () => {
     await openPlayer({ start: 1 });
     await waitPlaying(1);
     await button('Пауза').click();
-    await waitFor('!window.audioLab.player.playing');
+    await waitFor('!window.audioLab.player.value.playing');
     await button('Играть').click();
     await waitPlaying(1);
     await button('Следующий').click();
@@ -177,7 +177,7 @@ describe('controls', () => {
     await pauseAt(at);
     await clearCalls();
     await button('Предыдущий').click();
-    await waitFor(`window.audioLab.player.currentIndex === ${index}`);
+    await waitFor(`window.audioLab.player.value.currentIndex === ${index}`);
     expect(await calls()).toEqual([index === 2 ? 'seek 0' : 'seekToPrevious']);
     expect((await player()).position).toBe(0);
     expect(await title()).toBe((await names())[index]);
@@ -300,7 +300,7 @@ describe('queue sheet', () => {
     await clearCalls();
     await rows.nth(3).click();
     await sheet.waitFor({ state: 'detached' });
-    await waitFor('window.audioLab.player.currentIndex === 3');
+    await waitFor('window.audioLab.player.value.currentIndex === 3');
     expect(await calls()).toEqual(['seek 0 3']);
     // From zero, not from the 9 s the queue stood at; a busy machine may have played on a while.
     expect((await player()).position).toBeLessThan(5);
@@ -319,13 +319,13 @@ describe('in the background', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     const hiddenAt = (await player()).position;
-    await waitFor(`window.audioLab.player.position > ${(hiddenAt + 0.5) * 1e6}`);
+    await waitFor(`window.audioLab.player.value.position > ${(hiddenAt + 0.5) * 1e6}`);
     expect((await player()).playing).toBe(true);
 
     await button('Back').click();
     await pageButton('Открыть плеер').waitFor();
     const closedAt = (await player()).position;
-    await waitFor(`window.audioLab.player.position > ${(closedAt + 0.5) * 1e6}`);
+    await waitFor(`window.audioLab.player.value.position > ${(closedAt + 0.5) * 1e6}`);
     expect(await player()).toMatchObject({ index: 0, playing: true });
 
     // The session's controls still work with no screen open.
@@ -364,11 +364,12 @@ describe('in the background', () => {
     expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
     expect(await calls()).not.toContainEqual(expect.stringMatching(/^setLoopMode|^setShuffle/));
     // The track repeats: its end starts it again rather than the next one.
-    const nearEnd = (await page.evaluate(() => window.audioLab.player.duration ?? 0)) - 1_000_000;
+    const nearEnd =
+      (await page.evaluate(() => window.audioLab.player.value.duration ?? 0)) - 1_000_000;
     await page.evaluate((us) => window.audioLab.player.seek(us), nearEnd);
-    await waitFor(`window.audioLab.player.position >= ${nearEnd}`);
+    await waitFor(`window.audioLab.player.value.position >= ${nearEnd}`);
     await waitFor(
-      'window.audioLab.player.currentIndex === 0 && window.audioLab.player.position < 500000 && window.audioLab.player.playing',
+      'window.audioLab.player.value.currentIndex === 0 && window.audioLab.player.value.position < 500000 && window.audioLab.player.value.playing',
     );
   });
 

@@ -5,7 +5,6 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 import { audioServiceConfig } from './audio/VelmiraAudioHandler.ts';
-import { audioServiceError } from './audio/audioServiceError.ts';
 import { AudioService } from './platform/mediaSession.ts';
 import { startServiceWorker } from './platform/serviceWorker.ts';
 
@@ -17,7 +16,6 @@ async function main(): Promise<void> {
     // Not fatal: music still plays, only without the system's controls; the player screen
     // shows this text should playback fail.
     const text = error instanceof Error ? error.message : String(error);
-    audioServiceError.set(text);
     appServices.audioServiceError.set(text);
     console.warn(`Media session service failed to start: ${text}`);
   }

@@ -19,6 +19,7 @@ import { BiometricGate } from '../platform/deviceAuth.ts';
 import { LibrariesScreen } from '../screens/libraries/LibrariesScreen.tsx';
 import { signOut, signOutFailure } from '../screens/libraries/signOut.ts';
 import { useSignOutConfirm } from '../screens/libraries/SignOutConfirm.tsx';
+import { useServices } from '../screens/shared/services.tsx';
 import { lazyPage } from '../ui/lazyPage.tsx';
 import { palette } from '../ui/palette.ts';
 import { LoadingPage } from '../ui/spinners.tsx';
@@ -32,6 +33,7 @@ const { Page: ConnectScreen } = lazyPage(
 const onSessionChange = (listener: () => void) => JellyfinApi.instance.subscribe(listener);
 
 export function MediaHomeScreen() {
+  const services = useServices();
   const api = JellyfinApi.instance;
   const signedIn = useSyncExternalStore(onSessionChange, () => api.isSignedIn);
   const [loading, setLoading] = useState(true);
@@ -85,13 +87,13 @@ export function MediaHomeScreen() {
   const _signOut = useCallback(async (): Promise<void> => {
     setSignOutError(undefined);
     try {
-      await signOut();
+      await signOut(services);
     } catch (error) {
       if (shown()) setSignOutError(signOutFailure(error));
       return;
     }
     if (shown()) setLocked(false);
-  }, [shown]);
+  }, [shown, services]);
 
   // As from the home's menu: downloads on the device are deleted only once the user agrees.
   const signOutConfirm = useSignOutConfirm(() => void _signOut());

@@ -1,11 +1,10 @@
 // The app's services, made at import for the start-up and the test pages that draw a screen,
 // with the older ways of reaching them installed over the same objects while code moves over.
 import { JellyfinApi } from '../api/JellyfinApi.ts';
-import { audioHandler } from '../audio/VelmiraAudioHandler.ts';
 import { provideDownloads, startDownloads } from '../downloads/engine.ts';
 import { browserDownloads, createAppServices, DownloadsOnDemand } from './services.ts';
 
-export const appServices = createAppServices({ audio: audioHandler });
+export const appServices = createAppServices();
 
 JellyfinApi.install(appServices.api);
 provideDownloads({

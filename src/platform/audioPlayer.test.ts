@@ -84,11 +84,9 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(AudioPlayerError);
     expect(outcome).toMatchObject({ message: 'сервер не отвечает', code: 'timeout' });
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'idle',
-      false,
-      0,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['idle', false, 0],
+    );
     expect(active()).toBeUndefined();
   });
 
@@ -101,11 +99,9 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     const el = active();
     expect(el?.sources).toEqual(['b', 'b']);
     el?.arrive(20);
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'ready',
-      true,
-      1,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['ready', true, 1],
+    );
     expect(el?.currentTime).toBe(4);
   });
 
@@ -118,7 +114,7 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await expect(start).resolves.toBe(20_000_000);
     await vi.advanceTimersByTimeAsync(3 * START_TIMEOUT_MS);
     expect(errors).toEqual([]);
-    expect(player.processingState).toBe('ready');
+    expect(player.value.processingState).toBe('ready');
   });
 
   it('a later track that never answers ends idle, as a track that fails to load does', async () => {
@@ -127,13 +123,11 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await start;
     await player.play();
     await player.seekToNext();
-    expect(player.processingState).toBe('loading');
+    expect(player.value.processingState).toBe('loading');
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'idle',
-      false,
-      1,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['idle', false, 1],
+    );
     expect(active()).toBeUndefined();
   });
 

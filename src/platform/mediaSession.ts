@@ -3,7 +3,7 @@
 // publishes its playback state, queue and current item; the service mirrors them into the
 // session and hands the session's commands to the handler.
 import type { Duration } from '../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { ValueStore } from '../core/listeners.ts';
 
 /** One entry of the published queue. */
 export interface MediaItem {
@@ -99,30 +99,6 @@ export const initialPlaybackState: PlaybackState = {
   shuffleMode: 'none',
 };
 
-/** A value that tells its subscribers of every new value. */
-export class Published<T> {
-  private current: T;
-  private readonly listeners = new ListenerSet<T>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  /** Makes `value` the current one and tells every subscriber, even when it is unchanged. */
-  set(value: T): void {
-    this.current = value;
-    this.listeners.emit(value);
-  }
-
-  subscribe(listener: (value: T) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-}
-
 /** The settings the service starts with; the phone-only ones are kept for the phone build. */
 export interface AudioServiceConfig {
   readonly androidNotificationChannelId: string;
@@ -151,9 +127,9 @@ const DEFAULT_STEP: Duration = 10 * SECOND;
  * command. Subclasses override the commands they carry out.
  */
 export class BaseAudioHandler {
-  readonly playbackState = new Published<PlaybackState>(initialPlaybackState);
-  readonly queue = new Published<readonly MediaItem[]>([]);
-  readonly mediaItem = new Published<MediaItem | undefined>(undefined);
+  readonly playbackState = new ValueStore<PlaybackState>(initialPlaybackState);
+  readonly queue = new ValueStore<readonly MediaItem[]>([]);
+  readonly mediaItem = new ValueStore<MediaItem | undefined>(undefined);
 
   /** The fast-forward and rewind steps, set by the service when it starts. */
   fastForwardInterval: Duration = DEFAULT_STEP;

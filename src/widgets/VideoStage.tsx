@@ -5,7 +5,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
@@ -19,6 +18,7 @@ import { fmtDurPadded } from '../core/durationText.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
 import { AccentSpinner } from '../ui/spinners.tsx';
+import { useStore } from '../ui/useStore.ts';
 import { SEEK_STEP_SECONDS } from './playerKeys.ts';
 
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
@@ -35,7 +35,7 @@ export interface VideoStageProps {
 }
 
 export function VideoStage({ controller }: VideoStageProps) {
-  const value = useSyncExternalStore(controller.subscribe, () => controller.value);
+  const value = useStore(controller);
   const [stageRef, stage] = useElementSize();
   const [barRef, bar] = useElementSize();
   const ready = value.initialized;

@@ -18,6 +18,7 @@ import { useLoader, type LoadState } from '../../ui/useLoad.ts';
 import { fmtDur } from '../../core/durationText.ts';
 import { DetailDownload } from '../shared/downloadStart.tsx';
 import { itemPoster } from '../shared/downloadViews.tsx';
+import { useServices } from '../shared/services.tsx';
 import { startVideoStream } from '../shared/videoStart.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 
@@ -26,6 +27,7 @@ interface MediaDetailScreenProps {
 }
 
 export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
+  const services = useServices();
   const nav = useNavigator();
   // Never loading nor failed: until a refetch is in, and for good should it fail, the page
   // shows what it showed before, at first the item it was given.
@@ -64,7 +66,7 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 
   const _play = (from?: Duration) => {
     // The stream's first playlist goes out with the tap, before the player screen is drawn.
-    startVideoStream(JellyfinApi.instance, shownItem.id, from ?? shownItem.resumePosition);
+    startVideoStream(services, shownItem.id, from ?? shownItem.resumePosition);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 

@@ -14,6 +14,7 @@ import { palette } from '../../ui/palette.ts';
 import { lazyPage } from '../../ui/lazyPage.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { useShown } from '../../ui/useShown.ts';
+import { useServices } from '../shared/services.tsx';
 import { signOut, signOutFailure } from './signOut.ts';
 import { preloadSignOutDialog, useSignOutConfirm } from './SignOutConfirm.tsx';
 import type { HomeMenuChoice } from './HomeMenu.tsx';
@@ -30,6 +31,7 @@ export function preloadHomeBar(): void {
 const NO_BIOMETRICS_MESSAGE = 'На устройстве нет настроенной биометрии';
 
 export const HomeBar = memo(function HomeBar() {
+  const services = useServices();
   const nav = useNavigator();
   const shown = useShown();
   const [bio, setBio] = useState(false);
@@ -62,7 +64,7 @@ export const HomeBar = memo(function HomeBar() {
 
   const _signOut = async (): Promise<void> => {
     try {
-      await signOut();
+      await signOut(services);
     } catch (error) {
       // Still signed in, here as at the next start: the screen stays and says why.
       if (shown()) setSignOutError(signOutFailure(error));

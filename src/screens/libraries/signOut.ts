@@ -4,7 +4,7 @@
 // downloads, music and all, and the caller shows why.
 import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import { JellyfinException } from '../../api/JellyfinException.ts';
-import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
+import type { AppServices } from '../shared/services.tsx';
 import { startDownloads } from '../../downloads/engine.ts';
 
 /**
@@ -23,7 +23,7 @@ export async function downloadsToDelete(): Promise<number | undefined> {
 }
 
 /** Signs out; rejects when the stored session could not be deleted, leaving the app signed in. */
-export async function signOut(): Promise<void> {
+export async function signOut({ audio }: Pick<AppServices, 'audio'>): Promise<void> {
   // Taken before the session goes, which forgets whose it was.
   const userId = JellyfinApi.instance.userId;
   // Made, if they were not yet, before the session goes: they read whose records are whose.
@@ -39,7 +39,7 @@ export async function signOut(): Promise<void> {
   }
   try {
     // The queue's addresses carry the old token, and the lock screen still shows its track.
-    await audioHandler.reset();
+    await audio.reset();
   } catch (error) {
     // The session has gone already; music that did not stop cleanly is no failure of it.
     console.warn('sign-out: the music did not stop cleanly:', error);

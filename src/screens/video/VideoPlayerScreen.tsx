@@ -10,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -21,9 +20,7 @@ import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import type { Duration } from '../../core/duration.ts';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import { Downloads } from '../../downloads/downloads.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
 import {
@@ -36,9 +33,11 @@ import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { AccentSpinner } from '../../ui/spinners.tsx';
+import { useStore } from '../../ui/useStore.ts';
 import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
 import { seekBy, togglePlayback, VideoStage } from '../../widgets/VideoStage.tsx';
 import { errorView } from '../../ui/ErrorView.tsx';
+import { useServices, type AppServices } from '../shared/services.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
 import {
   NO_STREAMS,
@@ -55,13 +54,17 @@ export interface VideoPlayerScreenProps {
   startPosition?: Duration | undefined;
 }
 
-function browserDeps(): SessionDeps<VideoController> {
+function browserDeps({ api, downloads }: AppServices): SessionDeps<VideoController> {
   return {
-    api: JellyfinApi.instance,
+    api,
     // The first playlist may have been asked for by the tap that opened the screen.
     createPlayer: (url, options) =>
       new VideoController(url, { ...options, answers: options.answers ?? prefetchedStreams }),
-    saved: (id) => Downloads.installed?.offlineVideo(id),
+    // The saved items are known at once once the downloads are made; else they are made first.
+    saved: (id) => {
+      const made = downloads.value;
+      return made ? made.offlineVideo(id) : downloads.start().then((d) => d?.offlineVideo(id));
+    },
     pip,
     pipRatio,
     wakeLock,
@@ -82,9 +85,8 @@ const BEFORE_START: SessionState<VideoController> = {
   nextEpisode: undefined,
 };
 
-const noSubscribe = () => () => undefined;
-
 export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProps) {
+  const services = useServices();
   const nav = useNavigator();
   const [session, setSession] = useState<VideoPlayerSession<VideoController> | undefined>(
     undefined,
@@ -99,7 +101,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
     const s = new VideoPlayerSession<VideoController>({
       item,
       startPosition,
-      deps: browserDeps(),
+      deps: browserDeps(services),
       onNext: (next) => nav.replace({ kind: 'video', item: next }),
     });
     current.current = s;
@@ -112,13 +114,10 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       s.end();
       if (current.current === s) current.current = undefined;
     };
-  }, [item, startPosition, nav]);
+  }, [item, startPosition, nav, services]);
 
-  const state = useSyncExternalStore(
-    session?.subscribe ?? noSubscribe,
-    () => session?.state ?? BEFORE_START,
-  );
-  const inPip = useSyncExternalStore(pip.subscribe, () => pip.status);
+  const state = useStore(session) ?? BEFORE_START;
+  const inPip = useStore(pip);
   // The page itself appears at once; only the changes into and out of the window fade.
   const [hasBeenInPip, setHasBeenInPip] = useState(false);
   useEffect(() => {
@@ -150,7 +149,7 @@ function PlayerPage(props: {
   // press before the next draw acts on what the first asked for.
   const playerKeys = useMemo(() => {
     const withPlayer = (act: (c: VideoController) => void) => () => {
-      const controller = sessionOf()?.state.controller;
+      const controller = sessionOf()?.value.controller;
       if (controller?.value.initialized) act(controller);
     };
     const playPause = withPlayer(togglePlayback);
@@ -164,11 +163,11 @@ function PlayerPage(props: {
       ArrowLeft: withPlayer((c) => seekBy(c, -SEEK_STEP_SECONDS)),
       ArrowRight: withPlayer((c) => seekBy(c, SEEK_STEP_SECONDS)),
       // A key press is a user gesture, so the browser allows fullscreen from here.
-      f: fullscreen((s) => s.setFullscreen(!s.state.fullscreen)),
+      f: fullscreen((s) => s.setFullscreen(!s.value.fullscreen)),
       // In the browser's own fullscreen Escape is the browser's; it reaches the page only where
       // the layout is fullscreen without it.
       Escape: fullscreen((s) => {
-        if (s.state.fullscreen) s.setFullscreen(false);
+        if (s.value.fullscreen) s.setFullscreen(false);
       }),
     };
   }, [sessionOf]);
@@ -325,7 +324,7 @@ function BarButton(props: { tooltip: string; onClick: () => void; children: Reac
 
 /** What the page shows while the video is in the picture-in-picture window: the bare video. */
 function PipVideo({ controller }: { controller: PlayerLike | undefined }) {
-  const value = useSyncExternalStore(controller?.subscribe ?? noSubscribe, () => controller?.value);
+  const value = useStore(controller);
   return (
     <Box
       data-testid="pip-video"
