@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, demoCatalogue } from '../server/catalogue.ts';
 import { audioPlayerScreen, type AudioButton, type AudioPlayerScreen } from './audioPlayerPage.ts';
 import { setupAppWorld } from './harness.ts';
-import { waitFor as waitInPage } from './waits.ts';
+import { expectSteady, waitFor as waitInPage } from './waits.ts';
 
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
@@ -381,6 +381,83 @@ describe('in the background', () => {
     expect((await page.evaluate(() => window.audioLab.session())).playbackState).toBe('none');
     await button('Играть').click();
     await waitPlaying(0);
+  });
+});
+
+/** A control that plays or pauses: the screen's key and button toggle, the session's actions ask. */
+type Press = 'Space' | 'button' | 'play' | 'pause';
+const PRESS_RUNS: readonly (readonly Press[])[] = [
+  ['Space', 'Space'],
+  ['button', 'Space', 'button'],
+  ['pause', 'Space'],
+  ['play', 'button'],
+  ['Space', 'pause', 'button', 'play'],
+  ['button', 'play', 'Space'],
+];
+
+describe('presses back to back end as the last one asked', () => {
+  it.each<{ between: string; spacing: 0 | 4 | 'event' }>([
+    { between: 'nothing', spacing: 0 },
+    { between: '4 ms', spacing: 4 },
+    { between: "the element's own event", spacing: 'event' },
+  ])('with $between between presses', async ({ spacing }) => {
+    await openPlayer();
+    await waitPlaying(0);
+    for (const presses of PRESS_RUNS) {
+      const before = (await player()).playing;
+      await page.evaluate(
+        async ({ presses, spacing }) => {
+          const lab = window.audioLab;
+          const act: Record<Press, () => void> = {
+            Space: () =>
+              document.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+            button: () =>
+              document
+                .querySelector<HTMLElement>(
+                  'button[aria-label="Играть"], button[aria-label="Пауза"]',
+                )!
+                .click(),
+            play: () => lab.action('play'),
+            pause: () => lab.action('pause'),
+          };
+          for (const press of presses) {
+            const was = lab.player.value.playing;
+            act[press]();
+            if (spacing === 0) continue;
+            const now = lab.player.value.playing;
+            await (spacing === 'event' && now !== was
+              ? new Promise((resolve) => {
+                  for (const el of lab.elements) {
+                    el.addEventListener(now ? 'play' : 'pause', resolve, { once: true });
+                  }
+                })
+              : new Promise((resolve) => setTimeout(resolve, spacing === 'event' ? 0 : spacing)));
+          }
+        },
+        { presses, spacing },
+      );
+      // A toggle asks for the other state than the one before it; an action for its own.
+      const playing = presses.reduce(
+        (on, press) => (press === 'play' ? true : press === 'pause' ? false : !on),
+        before,
+      );
+      const shown = async () => ({
+        playing: (await player()).playing,
+        button: await button(playing ? 'Пауза' : 'Играть').count(),
+        session: (await page.evaluate(() => window.audioLab.session())).playbackState,
+        heard: await page.evaluate(() =>
+          window.audioLab.elements.some((el) => el.hasAttribute('src') && !el.paused),
+        ),
+      });
+      const asked = {
+        playing,
+        button: 1,
+        session: playing ? 'playing' : 'paused',
+        heard: playing,
+      };
+      await expect.poll(shown, { message: presses.join(' ') }).toEqual(asked);
+      await expectSteady(shown, asked, { within: 300, message: presses.join(' ') });
+    }
   });
 });
 

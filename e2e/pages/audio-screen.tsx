@@ -15,8 +15,8 @@ import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import type { JfItem } from '../../src/api/JfItem.ts';
 import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
-import { audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
-import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
+import { audioServiceConfig, VelmiraAudioHandler } from '../../src/audio/VelmiraAudioHandler.ts';
+import { AudioPlayer } from '../../src/platform/audioPlayer.ts';
 import { AudioService } from '../../src/platform/mediaSession.ts';
 import { AudioPlayerScreen } from '../../src/screens/music/AudioPlayerScreen.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
@@ -25,8 +25,19 @@ import { sessionAction, sessionView } from './sessionHooks.ts';
 const query = new URLSearchParams(location.search);
 // The server client is the one the older locator hands out too, which the posters still take
 // theirs from; the downloads and the audio handler are the page's own.
-const services = createAppServices({ api: JellyfinApi.instance });
-const player = services.audio.player as AudioPlayer;
+// The player's two audio elements, so a test can wait on their own events.
+const elements: HTMLAudioElement[] = [];
+const player = new AudioPlayer({
+  createElement: () => {
+    const el = new Audio();
+    elements.push(el);
+    return el;
+  },
+});
+const services = createAppServices({
+  api: JellyfinApi.instance,
+  audio: new VelmiraAudioHandler(player),
+});
 
 // Every command the screen sends, recorded on the way to the real player (only the outer
 // call: seekToNext seeking inside the player is one command).
@@ -64,6 +75,7 @@ const lab = {
   ready: false,
   error: undefined as string | undefined,
   player,
+  elements,
   calls,
   trackIds: [] as string[],
   trackNames: [] as string[],
