@@ -101,7 +101,7 @@ const LAYERS = [
 const WRAPPED = {
   history: 'src/ui/navigation.tsx (the page stack owns the history entries)',
   localStorage: 'src/platform/deviceAuth.ts',
-  mediaSession: 'src/platform/mediaSession.ts',
+  mediaSession: 'src/platform/AudioService.ts',
 };
 const wrappedGlobals = (allowed = []) => ({
   'no-restricted-globals': [
@@ -180,7 +180,7 @@ export default tseslint.config(
   },
   { files: ['src/ui/navigation.tsx'], rules: wrappedGlobals(['history']) },
   { files: ['src/platform/deviceAuth.ts'], rules: wrappedGlobals(['localStorage']) },
-  { files: ['src/platform/mediaSession.ts'], rules: wrappedGlobals(['mediaSession']) },
+  { files: ['src/platform/AudioService.ts'], rules: wrappedGlobals(['mediaSession']) },
   {
     // Test support beside the code may reach the stand-in server and the test doubles.
     files: ['src/**/*.test.{ts,tsx}', 'src/**/testing.ts'],

@@ -5,7 +5,7 @@ import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VelmiraMediaApp } from './app/VelmiraMediaApp.tsx';
 import { audioServiceConfig } from './audio/VelmiraAudioHandler.ts';
-import { AudioService } from './platform/mediaSession.ts';
+import { AudioService } from './platform/AudioService.ts';
 import { startServiceWorker } from './platform/serviceWorker.ts';
 
 async function main(): Promise<void> {

@@ -8,11 +8,8 @@
 //                  before its end; a tap on "Играть" plays it, and how the track's end hands
 //                  over to the next is written to the console as "handover: …".
 import { AudioPlayer, type AudioPlayerValue } from '../../src/platform/audioPlayer.ts';
-import {
-  AudioService,
-  BaseAudioHandler,
-  registeredActionHandler,
-} from '../../src/platform/mediaSession.ts';
+import { AudioService, registeredActionHandler } from '../../src/platform/AudioService.ts';
+import { BaseAudioHandler } from '../../src/platform/BaseAudioHandler.ts';
 import { audioServiceConfig, VelmiraAudioHandler } from '../../src/audio/VelmiraAudioHandler.ts';
 import { sessionAction, sessionView } from './sessionHooks.ts';
 

@@ -17,7 +17,7 @@ import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
 import { audioServiceConfig, VelmiraAudioHandler } from '../../src/audio/VelmiraAudioHandler.ts';
 import { AudioPlayer } from '../../src/platform/audioPlayer.ts';
-import { AudioService } from '../../src/platform/mediaSession.ts';
+import { AudioService } from '../../src/platform/AudioService.ts';
 import { AudioPlayerScreen } from '../../src/screens/music/AudioPlayerScreen.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
 import { sessionAction, sessionView } from './sessionHooks.ts';

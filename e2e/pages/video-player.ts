@@ -4,11 +4,8 @@ import { createAppServices } from '../../src/app/services.ts';
 import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 import { pip, pipRatio } from '../../src/platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../src/platform/systemUi.ts';
-import {
-  VideoController,
-  VideoPlayerError,
-  type VideoControllerOptions,
-} from '../../src/platform/videoPlayer.ts';
+import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
+import { VideoPlayerError } from '../../src/platform/videoPlayerError.ts';
 import { wakeLock } from '../../src/platform/wakeLock.ts';
 
 export type InitResult =

@@ -7,7 +7,7 @@ import {
   initialPlaybackState,
   type MediaItem,
   type PlaybackState,
-} from '../platform/mediaSession.ts';
+} from '../platform/BaseAudioHandler.ts';
 import { VelmiraAudioHandler } from './VelmiraAudioHandler.ts';
 
 const item = (id: string): MediaItem => ({ id, title: `Трек ${id}`, playable: true });

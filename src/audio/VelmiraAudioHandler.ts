@@ -10,36 +10,20 @@ import {
   type PlaylistPlayer,
   type ProcessingState,
 } from '../platform/audioPlayer.ts';
+import type { AudioServiceConfig } from '../platform/AudioService.ts';
 import {
   BaseAudioHandler,
   MediaControls,
   type AudioProcessingState,
-  type AudioServiceConfig,
   type MediaAction,
   type PlaybackState,
   initialPlaybackState,
-} from '../platform/mediaSession.ts';
-
-const APPLICATION_ID = 'org.velmira.media';
+} from '../platform/BaseAudioHandler.ts';
 
 /** The media-session service's settings, given once at start-up. */
 export const audioServiceConfig: AudioServiceConfig = {
-  androidNotificationChannelId: `${APPLICATION_ID}.audio`,
-  androidNotificationChannelName: 'Воспроизведение',
-  androidNotificationChannelDescription: undefined,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  notificationColor: undefined,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidShowNotificationBadge: false,
   fastForwardInterval: 10_000_000,
   rewindInterval: 10_000_000,
-  preloadArtwork: false,
-  artDownscaleWidth: undefined,
-  artDownscaleHeight: undefined,
-  androidBrowsableRootExtras: undefined,
 };
 
 const PROCESSING: Record<ProcessingState, AudioProcessingState> = {

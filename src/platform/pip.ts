@@ -1,7 +1,7 @@
 // The app's one picture-in-picture controller: entering on request, arming the automatic entry
 // through the media session, and the in-or-out status from the video's own events.
 import { ListenerSet, type Store, type Unsubscribe } from '../core/listeners.ts';
-import { systemMediaSession } from './mediaSession.ts';
+import { systemMediaSession } from './AudioService.ts';
 import type { VideoSize } from './videoPlayer.ts';
 
 /** An aspect ratio as the window takes it: numerator ÷ denominator. */

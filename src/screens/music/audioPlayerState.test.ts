@@ -5,7 +5,7 @@ import { fromSeconds } from '../../core/duration.ts';
 import { JfItem } from '../../api/JfItem.ts';
 import { AudioPlayerError } from '../../platform/audioPlayer.ts';
 import { ScriptedPlayer } from '../../platform/testing.ts';
-import type { MediaItem } from '../../platform/mediaSession.ts';
+import type { MediaItem } from '../../platform/BaseAudioHandler.ts';
 import { AudioPlayerState, shownTrack, type AudioPlayerDeps } from './audioPlayerState.ts';
 
 const tracks = ['a', 'b', 'c'].map(

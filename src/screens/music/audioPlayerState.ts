@@ -5,7 +5,7 @@ import { fromMs, fromSeconds, type Duration } from '../../core/duration.ts';
 import { ListenerSet, type Store, type Unsubscribe } from '../../core/listeners.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { AudioPlayerValue, LoopMode, PlaylistPlayer } from '../../platform/audioPlayer.ts';
-import type { MediaItem } from '../../platform/mediaSession.ts';
+import type { MediaItem } from '../../platform/BaseAudioHandler.ts';
 
 /** What the state needs of the handler, the client and start-up. */
 export interface AudioPlayerDeps {

@@ -46,7 +46,7 @@ import {
   type SessionDeps,
   type SessionState,
 } from './videoPlayerSession.ts';
-import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+import { AUTO_QUALITY, type VideoQuality } from '../shared/videoQuality.ts';
 
 export interface VideoPlayerScreenProps {
   item: JfItem;

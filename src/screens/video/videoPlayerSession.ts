@@ -10,7 +10,7 @@ import type { PipRatio } from '../../platform/pip.ts';
 import type { PageLeave, VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
 import { VideoPlayerError } from '../../platform/videoPlayerError.ts';
 import { videoStreamUrl } from '../shared/videoStart.ts';
-import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+import { AUTO_QUALITY, type VideoQuality } from '../shared/videoQuality.ts';
 
 /** The text of the error view when neither the stream nor the stored file plays. */
 export const PLAY_FAILED = 'Не удалось воспроизвести файл';
