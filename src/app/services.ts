@@ -7,6 +7,7 @@ import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { VelmiraAudioHandler } from '../audio/VelmiraAudioHandler.ts';
 import { ListenerSet, ValueStore, type Unsubscribe } from '../core/listeners.ts';
 import type { Downloads } from '../downloads/downloads.ts';
+import { StreamPrefetch } from '../platform/StreamPrefetch.ts';
 import type { AppServices, DownloadsService } from '../screens/shared/services.tsx';
 import { appStorage } from './appStorage.ts';
 import { takeOverFetch } from './startRequest.ts';
@@ -44,6 +45,7 @@ export function createAppServices(options: AppServicesOptions = {}): StartedServ
     downloads: maker ? new DownloadsOnDemand(maker, api) : noDownloads,
     audio: options.audio ?? new VelmiraAudioHandler(),
     audioServiceError: new ValueStore<string | undefined>(undefined),
+    streams: new StreamPrefetch(),
   };
 }
 

@@ -4,24 +4,11 @@
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
-import {
-  attachHls,
-  loadedHls,
-  loadHls,
-  warmPlaylistFetcher,
-  type StreamAnswers,
-} from './hlsEngine.ts';
+import type { StreamAnswers } from './answeringLoader.ts';
+import { attachHls } from './attachHls.ts';
+import { loadedHls, loadHls } from './loadHls.ts';
+import type { StreamPrefetch } from './StreamPrefetch.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
-
-export { VideoPlayerError, type VideoPlayerErrorKind } from './videoPlayerError.ts';
-export {
-  firstAnswer,
-  prefetchStream,
-  prefetchedStreams,
-  type ReadyAnswer,
-  type StreamAnswers,
-  type StreamLoad,
-} from './hlsEngine.ts';
 
 export interface VideoSize {
   readonly width: number;
@@ -92,12 +79,12 @@ const EMPTY: VideoValue = {
 
 /**
  * Fetches and parses the HLS engine ahead of the first open, where a video is likely to start
- * soon, and starts the worker that asks for the first playlists; failures are left for the
- * open to meet.
+ * soon, and starts the worker of `streams` that asks for the first playlists; failures are
+ * left for the open to meet.
  */
-export function preloadVideoPlayer(): void {
+export function preloadVideoPlayer(streams: StreamPrefetch): void {
   if (loadedHls() === undefined) loadHls().catch(() => undefined);
-  warmPlaylistFetcher();
+  streams.warm();
 }
 
 export interface PageLeave {

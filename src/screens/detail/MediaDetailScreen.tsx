@@ -60,9 +60,9 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 
   // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
   useEffect(() => {
-    preloadVideoPlayer();
+    preloadVideoPlayer(services.streams);
     nav.preload('video');
-  }, [nav]);
+  }, [nav, services]);
 
   const _play = (from?: Duration) => {
     // The stream's first playlist goes out with the tap, before the player screen is drawn.

@@ -3,7 +3,6 @@
 // be drawn and its engine attached, and the playlist's round trip need not wait for that.
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { Duration } from '../../core/duration.ts';
-import { prefetchStream } from '../../platform/videoPlayer.ts';
 import type { AppServices } from './services.tsx';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
@@ -43,12 +42,12 @@ export function videoStreamUrl(
  * from there, and nothing is sent.
  */
 export function startVideoStream(
-  { api, downloads }: Pick<AppServices, 'api' | 'downloads'>,
+  { api, downloads, streams }: Pick<AppServices, 'api' | 'downloads' | 'streams'>,
   id: string,
   start: Duration | undefined,
 ): void {
   if (downloads.value?.offlineVideo(id) !== undefined) return;
-  prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
+  streams.start(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
     firstSegment: start === undefined || start <= 0,
   });
 }

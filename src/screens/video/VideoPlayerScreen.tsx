@@ -23,12 +23,7 @@ import type { Duration } from '../../core/duration.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
-import {
-  aspectRatioOf,
-  prefetchedStreams,
-  VideoController,
-  watchPageLeave,
-} from '../../platform/videoPlayer.ts';
+import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
@@ -54,12 +49,12 @@ export interface VideoPlayerScreenProps {
   startPosition?: Duration | undefined;
 }
 
-function browserDeps({ api, downloads }: AppServices): SessionDeps<VideoController> {
+function browserDeps({ api, downloads, streams }: AppServices): SessionDeps<VideoController> {
   return {
     api,
     // The first playlist may have been asked for by the tap that opened the screen.
     createPlayer: (url, options) =>
-      new VideoController(url, { ...options, answers: options.answers ?? prefetchedStreams }),
+      new VideoController(url, { ...options, answers: options.answers ?? streams.answers }),
     // The saved items are known at once once the downloads are made; else they are made first.
     saved: (id) => {
       const made = downloads.value;
