@@ -79,7 +79,7 @@ describe('VelmiraAudioHandler publishing', () => {
 
   it('a change while nothing is loaded shows idle with play in the middle', () => {
     const { player, handler } = setUp();
-    player.report({ bufferedPosition: 1 });
+    player.report({ updateTime: 1 });
     expect(handler.playbackState.value.processingState).toBe('idle');
     expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
   });

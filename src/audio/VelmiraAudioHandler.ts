@@ -126,14 +126,16 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
   }
 }
 
-/** Whether two player states differ at most in the position's own course and the modes. */
+/**
+ * Whether two player states differ at most in the position's own course (and the buffer read
+ * along with it) and the modes: the buffer's growth moves the reckoning point itself.
+ */
 function sameCourse(a: AudioPlayerValue, b: AudioPlayerValue): boolean {
   return (
     a.playing === b.playing &&
     a.processingState === b.processingState &&
     a.updatePosition === b.updatePosition &&
     a.updateTime === b.updateTime &&
-    a.bufferedPosition === b.bufferedPosition &&
     a.duration === b.duration &&
     a.speed === b.speed &&
     a.currentIndex === b.currentIndex

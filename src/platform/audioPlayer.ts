@@ -14,8 +14,6 @@ import {
   type LoopMode,
 } from './playlistOrder.ts';
 
-export type { LoopMode, Unsubscribe };
-
 // Element times are seconds in floating point; a position set to whole microseconds reads back
 // a hair below them (3.001 s → 3000999.99…), so they are rounded, never cut.
 const micros = (seconds: number): Duration => Math.round(seconds * 1_000_000);
@@ -624,8 +622,9 @@ export class AudioPlayer implements PlaylistPlayer {
 
   /**
    * Reads the player into `value`, told only when something changed. The reckoning point
-   * (`updatePosition` at `updateTime`) moves with every change but the position's own course,
-   * and where `moved` says the position jumped or the buffer grew.
+   * (`updatePosition` at `updateTime`) moves with a start or a stop, another item or state, a
+   * new duration or speed, and where `moved` says the position jumped or the buffer grew; not
+   * with the position's own course.
    */
   private refresh(moved = false): void {
     const old = this.current;
@@ -646,7 +645,6 @@ export class AudioPlayer implements PlaylistPlayer {
     const course =
       next.playing !== old.playing ||
       next.processingState !== old.processingState ||
-      next.bufferedPosition !== old.bufferedPosition ||
       next.duration !== old.duration ||
       next.speed !== old.speed ||
       next.currentIndex !== old.currentIndex;
@@ -654,6 +652,7 @@ export class AudioPlayer implements PlaylistPlayer {
       this.current = { ...next, updatePosition: position, updateTime: this.now() };
     } else if (
       next.position !== old.position ||
+      next.bufferedPosition !== old.bufferedPosition ||
       next.loopMode !== old.loopMode ||
       next.shuffleModeEnabled !== old.shuffleModeEnabled
     ) {

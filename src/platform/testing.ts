@@ -3,10 +3,10 @@ import { ListenerSet } from '../core/listeners.ts';
 import {
   IDLE_PLAYER,
   type AudioPlayerValue,
-  type LoopMode,
   type PlaylistPlayer,
   type SetPlaylistOptions,
 } from './audioPlayer.ts';
+import type { LoopMode } from './playlistOrder.ts';
 
 /**
  * An event target that counts the listeners it holds, so a test can see that a wrapper's

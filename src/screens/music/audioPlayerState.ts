@@ -4,7 +4,8 @@
 import { fromMs, fromSeconds, type Duration } from '../../core/duration.ts';
 import { ListenerSet, type Store, type Unsubscribe } from '../../core/listeners.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import type { AudioPlayerValue, LoopMode, PlaylistPlayer } from '../../platform/audioPlayer.ts';
+import type { AudioPlayerValue, PlaylistPlayer } from '../../platform/audioPlayer.ts';
+import type { LoopMode } from '../../platform/playlistOrder.ts';
 import type { MediaItem } from '../../platform/BaseAudioHandler.ts';
 
 /** What the state needs of the handler, the client and start-up. */
