@@ -97,11 +97,33 @@ const LAYERS = [
   ),
 ];
 
+// The server client, the downloads and the audio handler are made once at start-up and reached
+// through the services object (useServices() in a screen), never through a process-wide
+// locator, nor one that builds what it hands out.
+const NO_LOCATORS = [
+  {
+    selector:
+      'MethodDefinition[static=true][key.name=/^(instance|installed|install|shared)$/], PropertyDefinition[static=true][key.name=/^(instance|installed|shared)$/]',
+    message:
+      'No process-wide locator: start-up makes the service and hands it down through the services object.',
+  },
+  {
+    selector:
+      'MemberExpression[object.name=/^(JellyfinApi|Downloads|VelmiraAudioHandler|StreamPrefetch)$/][property.name=/^(instance|installed|install|shared)$/]',
+    message: 'Reach the service through the services object (useServices() in a screen).',
+  },
+  {
+    selector:
+      'CallExpression[callee.name=/^(startDownloads|downloadsNow|downloadsEngine|installDownloads|provideDownloads)$/]',
+    message: 'Reach the downloads through the services object: services.downloads.start().',
+  },
+];
+
 // Browser globals that have one wrapper each; everything else goes through the wrapper.
 const WRAPPED = {
   history: 'src/ui/navigation.tsx (the page stack owns the history entries)',
   localStorage: 'src/platform/deviceAuth.ts',
-  mediaSession: 'src/platform/mediaSession.ts',
+  mediaSession: 'src/platform/AudioService.ts',
 };
 const wrappedGlobals = (allowed = []) => ({
   'no-restricted-globals': [
@@ -175,12 +197,17 @@ export default tseslint.config(
           message:
             "A local 'navigator' hides the browser's own; name the page stack's navigator 'nav'.",
         },
+        ...NO_LOCATORS,
       ],
     },
   },
+  {
+    files: ['e2e/pages/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-syntax': ['error', ...NO_LOCATORS] },
+  },
   { files: ['src/ui/navigation.tsx'], rules: wrappedGlobals(['history']) },
   { files: ['src/platform/deviceAuth.ts'], rules: wrappedGlobals(['localStorage']) },
-  { files: ['src/platform/mediaSession.ts'], rules: wrappedGlobals(['mediaSession']) },
+  { files: ['src/platform/AudioService.ts'], rules: wrappedGlobals(['mediaSession']) },
   {
     // Test support beside the code may reach the stand-in server and the test doubles.
     files: ['src/**/*.test.{ts,tsx}', 'src/**/testing.ts'],

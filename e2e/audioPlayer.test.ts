@@ -34,12 +34,12 @@ const state = () =>
   world.page.evaluate(() => {
     const p = window.lab.player;
     return {
-      index: p.currentIndex,
-      playing: p.playing,
-      processing: p.processingState,
-      position: p.position / 1e6,
-      duration: p.duration === undefined ? undefined : p.duration / 1e6,
-      buffered: p.bufferedPosition / 1e6,
+      index: p.value.currentIndex,
+      playing: p.value.playing,
+      processing: p.value.processingState,
+      position: p.value.position / 1e6,
+      duration: p.value.duration === undefined ? undefined : p.value.duration / 1e6,
+      buffered: p.value.bufferedPosition / 1e6,
     };
   });
 
@@ -49,7 +49,7 @@ const waitFor = (condition: string) => waitInPage(world.page, condition);
 async function playNearEnd(seconds = 0.6): Promise<void> {
   await world.page.evaluate(async (s) => {
     const p = window.lab.player;
-    await p.seek((p.duration ?? 0) - s * 1e6);
+    await p.seek((p.value.duration ?? 0) - s * 1e6);
     await p.play();
   }, seconds);
 }
@@ -59,12 +59,12 @@ describe('loading and playing', () => {
     const duration = await load(1);
     expect(duration).toBeCloseTo(22, 0);
     await world.page.evaluate(() => window.lab.player.play());
-    await waitFor('window.lab.player.position > 400000');
+    await waitFor('window.lab.player.value.position > 400000');
     const s = await state();
     expect(s).toMatchObject({ index: 1, playing: true, processing: 'ready' });
     expect(s.buffered).toBeGreaterThan(s.position);
     const seen = await world.page.evaluate(() =>
-      window.lab.events.map((e) => `${e.processingState}@${e.currentIndex}`),
+      window.lab.values.map((v) => `${v.processingState}@${v.currentIndex}`),
     );
     expect(seen[0]).toBe('loading@1');
     expect(seen).toContain('ready@1');
@@ -86,7 +86,7 @@ describe('loading and playing', () => {
     expect((await state()).position).toBeCloseTo(8.25, 2);
     await world.page.evaluate(() => window.lab.player.seek(3_000_000, 2));
     await waitFor(
-      'window.lab.player.duration !== undefined && window.lab.player.currentIndex === 2',
+      'window.lab.player.value.duration !== undefined && window.lab.player.value.currentIndex === 2',
     );
     expect(await state()).toMatchObject({ index: 2, position: 3, duration: expect.closeTo(26, 0) });
   });
@@ -98,10 +98,10 @@ describe('loading and playing', () => {
       await window.lab.player.seekToNext();
       await window.lab.player.play();
     });
-    await waitFor('window.lab.player.position > 200000');
+    await waitFor('window.lab.player.value.position > 200000');
     const rates = await world.page.evaluate(() => window.lab.elements().map((e) => e.rate));
     expect(rates).toEqual([1.5, 1.5]);
-    expect(await world.page.evaluate(() => window.lab.player.speed)).toBe(1.5);
+    expect(await world.page.evaluate(() => window.lab.player.value.speed)).toBe(1.5);
   });
 });
 
@@ -140,10 +140,10 @@ describe('order and loop modes', () => {
       await world.page.evaluate((mode) => window.lab.player.setLoopMode(mode), loop);
       await playNearEnd();
       if (processing === 'completed')
-        await waitFor("window.lab.player.processingState === 'completed'");
+        await waitFor("window.lab.player.value.processingState === 'completed'");
       else
         await waitFor(
-          `window.lab.player.currentIndex === ${to} && window.lab.player.playing && window.lab.player.position > 0 && window.lab.player.position < 2000000`,
+          `window.lab.player.value.currentIndex === ${to} && window.lab.player.value.playing && window.lab.player.value.position > 0 && window.lab.player.value.position < 2000000`,
         );
       const s = await state();
       expect(s).toMatchObject({ index: to, playing, processing });
@@ -153,9 +153,11 @@ describe('order and loop modes', () => {
   it('play after the end of the queue starts it again from the first item', async () => {
     await load(last);
     await playNearEnd(0.3);
-    await waitFor("window.lab.player.processingState === 'completed'");
+    await waitFor("window.lab.player.value.processingState === 'completed'");
     await world.page.evaluate(() => window.lab.player.play());
-    await waitFor('window.lab.player.currentIndex === 0 && window.lab.player.position > 200000');
+    await waitFor(
+      'window.lab.player.value.currentIndex === 0 && window.lab.player.value.position > 200000',
+    );
     expect(await state()).toMatchObject({ index: 0, playing: true });
   });
 
@@ -173,7 +175,9 @@ describe('order and loop modes', () => {
     expect(before[standby]).toMatchObject({ paused: true });
 
     await playNearEnd(0.5);
-    await waitFor('window.lab.player.currentIndex === 1 && window.lab.player.position > 100000');
+    await waitFor(
+      'window.lab.player.value.currentIndex === 1 && window.lab.player.value.position > 100000',
+    );
     const after = await world.page.evaluate(() => window.lab.elements());
     expect(after[standby]).toMatchObject({ src: nextUrl, paused: false });
     // And the one after it is on its way in the element that played the first.
@@ -220,7 +224,7 @@ describe('shuffle', () => {
       const seen: (number | undefined)[] = [];
       for (let i = 0; i < n; i++) {
         await window.lab.player.seekToNext();
-        seen.push(window.lab.player.currentIndex);
+        seen.push(window.lab.player.value.currentIndex);
       }
       return seen;
     }, tracks.length);
@@ -256,7 +260,7 @@ describe('stop', () => {
   it('stop goes idle and lets go of the sources; play resumes the same item where it was', async () => {
     await load(1, 6);
     await world.page.evaluate(() => window.lab.player.play());
-    await waitFor('window.lab.player.position > 6300000');
+    await waitFor('window.lab.player.value.position > 6300000');
     await world.page.evaluate(() => window.lab.player.stop());
     const stopped = await state();
     expect(stopped).toMatchObject({ index: 1, playing: false, processing: 'idle' });
@@ -267,7 +271,7 @@ describe('stop', () => {
     ]);
 
     await world.page.evaluate(() => window.lab.player.play());
-    await waitFor(`window.lab.player.position > ${stopped.position * 1e6 + 200_000}`);
+    await waitFor(`window.lab.player.value.position > ${stopped.position * 1e6 + 200_000}`);
     const resumed = await state();
     expect(resumed).toMatchObject({ index: 1, playing: true, processing: 'ready' });
     expect(resumed.position).toBeLessThan(stopped.position + 3);

@@ -15,8 +15,8 @@ beforeEach(() => {
   screen = audioPlayerScreen(page);
 });
 
-const playing = () => page.evaluate(() => window.audioLab.player.playing);
-const position = () => page.evaluate(() => window.audioLab.player.position / 1e6);
+const playing = () => page.evaluate(() => window.audioLab.player.value.playing);
+const position = () => page.evaluate(() => window.audioLab.player.value.position / 1e6);
 /** Nothing focused, as after a tap on the cover. */
 const blur = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
@@ -25,13 +25,16 @@ describe('audio player keys', () => {
     await world.open(`/e2e/pages/audio-screen.html?album=${DEMO.ids.album}&start=1`);
     await page.getByRole('button', { name: 'Открыть плеер' }).click();
     await screen.heading.waitFor();
-    await waitFor(page, 'window.audioLab.player.playing && window.audioLab.player.position > 0');
+    await waitFor(
+      page,
+      'window.audioLab.player.value.playing && window.audioLab.player.value.position > 0',
+    );
 
     await blur();
     await page.keyboard.press(' ');
     await expect.poll(playing).toBe(false);
     await page.evaluate(() => window.audioLab.player.seek(5_000_000));
-    await waitFor(page, 'window.audioLab.player.position === 5000000');
+    await waitFor(page, 'window.audioLab.player.value.position === 5000000');
     await expect
       .poll(() => screen.seekBar.getAttribute('aria-valuetext'))
       .toMatch(/^00:05 из 00:2\d$/);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO, demoCatalogue } from '../server/catalogue.ts';
 import { audioPlayerScreen, type AudioButton, type AudioPlayerScreen } from './audioPlayerPage.ts';
 import { setupAppWorld } from './harness.ts';
-import { waitFor as waitInPage } from './waits.ts';
+import { expectSteady, waitFor as waitInPage } from './waits.ts';
 
 const tracks = DEMO.ids.tracks;
 const last = tracks.length - 1;
@@ -52,18 +52,18 @@ const waitFor = (condition: string) => waitInPage(page, condition);
 
 const waitPlaying = (index: number) =>
   waitFor(
-    `window.audioLab.player.currentIndex === ${index} && window.audioLab.player.playing && window.audioLab.player.position > 0`,
+    `window.audioLab.player.value.currentIndex === ${index} && window.audioLab.player.value.playing && window.audioLab.player.value.position > 0`,
   );
 
 const player = () =>
   page.evaluate(() => {
     const p = window.audioLab.player;
     return {
-      index: p.currentIndex,
-      playing: p.playing,
-      position: p.position / 1e6,
-      loop: p.loopMode,
-      shuffle: p.shuffleModeEnabled,
+      index: p.value.currentIndex,
+      playing: p.value.playing,
+      position: p.value.position / 1e6,
+      loop: p.value.loopMode,
+      shuffle: p.value.shuffleModeEnabled,
     };
   });
 
@@ -89,7 +89,7 @@ async function pauseAt(seconds: number): Promise<void> {
   await button('Пауза').click();
   const micros = Math.round(seconds * 1e6);
   await page.evaluate((us) => window.audioLab.player.seek(us), micros);
-  await waitFor(`window.audioLab.player.position === ${micros}`);
+  await waitFor(`window.audioLab.player.value.position === ${micros}`);
 }
 
 describe('opening', () => {
@@ -149,7 +149,7 @@ describe('controls', () => {
     await waitPlaying(1);
     await expect.poll(() => screen.position.textContent()).not.toBe('00:00');
     await button('Пауза').click();
-    await waitFor('!window.audioLab.player.playing');
+    await waitFor('!window.audioLab.player.value.playing');
     await expect.poll(() => button('Играть').count()).toBe(1);
   });
 
@@ -157,7 +157,7 @@ describe('controls', () => {
     await openPlayer({ start: 1 });
     await waitPlaying(1);
     await button('Пауза').click();
-    await waitFor('!window.audioLab.player.playing');
+    await waitFor('!window.audioLab.player.value.playing');
     await button('Играть').click();
     await waitPlaying(1);
     await button('Следующий').click();
@@ -177,7 +177,7 @@ describe('controls', () => {
     await pauseAt(at);
     await clearCalls();
     await button('Предыдущий').click();
-    await waitFor(`window.audioLab.player.currentIndex === ${index}`);
+    await waitFor(`window.audioLab.player.value.currentIndex === ${index}`);
     expect(await calls()).toEqual([index === 2 ? 'seek 0' : 'seekToPrevious']);
     expect((await player()).position).toBe(0);
     expect(await title()).toBe((await names())[index]);
@@ -208,23 +208,37 @@ describe('controls', () => {
     expect((await player()).shuffle).toBe(true);
   });
 
-  it('three presses on repeat give all, one, then off, with their icons and colours', async () => {
+  it('three presses on repeat give all, one, then off, with their icons and colours, and a screen reader hears each', async () => {
     await openPlayer();
     await waitPlaying(0);
     const repeat = button('Повтор');
     expect(await repeat.getAttribute('data-repeat')).toBe('off');
-    const seen: string[] = [];
+    /** What a screen reader announces beside the name: pressed or not, and the description. */
+    const heard = () =>
+      repeat.evaluate((el) => {
+        const described = (el.getAttribute('aria-describedby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+        return `${el.getAttribute('aria-pressed')} ${described}`;
+      });
+    const seen = [await heard()];
     for (let i = 0; i < 3; i++) {
       await repeat.click();
       const loop = (await player()).loop;
       const icon = (await repeat.locator('svg').getAttribute('data-testid')) ?? '';
-      seen.push(`${loop} ${icon} ${(await colour('Повтор')) === ACCENT ? 'accent' : 'muted'}`);
+      const look = (await colour('Повтор')) === ACCENT ? 'accent' : 'muted';
+      seen.push(`${loop} ${icon} ${look}: ${await heard()}`);
     }
     expect(seen).toEqual([
-      'all RepeatOutlinedIcon accent',
-      'one RepeatOneOutlinedIcon accent',
-      'off RepeatOutlinedIcon muted',
+      'false Выкл',
+      'all RepeatOutlinedIcon accent: true Все треки',
+      'one RepeatOneOutlinedIcon accent: true Один трек',
+      'off RepeatOutlinedIcon muted: false Выкл',
     ]);
+    // The tooltip still names it.
+    await repeat.hover();
+    await page.getByRole('tooltip', { name: 'Повтор' }).waitFor();
   });
 
   it('the seek bar ranges over the track in milliseconds and a tap on it seeks there', async () => {
@@ -286,7 +300,7 @@ describe('queue sheet', () => {
     await clearCalls();
     await rows.nth(3).click();
     await sheet.waitFor({ state: 'detached' });
-    await waitFor('window.audioLab.player.currentIndex === 3');
+    await waitFor('window.audioLab.player.value.currentIndex === 3');
     expect(await calls()).toEqual(['seek 0 3']);
     // From zero, not from the 9 s the queue stood at; a busy machine may have played on a while.
     expect((await player()).position).toBeLessThan(5);
@@ -305,13 +319,13 @@ describe('in the background', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     const hiddenAt = (await player()).position;
-    await waitFor(`window.audioLab.player.position > ${(hiddenAt + 0.5) * 1e6}`);
+    await waitFor(`window.audioLab.player.value.position > ${(hiddenAt + 0.5) * 1e6}`);
     expect((await player()).playing).toBe(true);
 
     await button('Back').click();
     await pageButton('Открыть плеер').waitFor();
     const closedAt = (await player()).position;
-    await waitFor(`window.audioLab.player.position > ${(closedAt + 0.5) * 1e6}`);
+    await waitFor(`window.audioLab.player.value.position > ${(closedAt + 0.5) * 1e6}`);
     expect(await player()).toMatchObject({ index: 0, playing: true });
 
     // The session's controls still work with no screen open.
@@ -333,7 +347,7 @@ describe('in the background', () => {
     expect(await title()).toBe(all[last - 1]);
   });
 
-  it('a new queue starts with shuffle and repeat off in the player too, as its buttons show (regression: modes left by an earlier screen played on behind buttons showing off)', async () => {
+  it("a new queue leaves the player's repeat and shuffle as an earlier screen set them, while its own buttons start off (regression: each opening reset them)", async () => {
     await openPlayer({ start: 0 });
     await waitPlaying(0);
     await button('Перемешать').click();
@@ -342,11 +356,21 @@ describe('in the background', () => {
     await button('Повтор').click();
     expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
     await button('Back').click();
+    await clearCalls();
     await pageButton('Другая папка').click();
     await waitPlaying(0);
     expect(await button('Перемешать').getAttribute('aria-pressed')).toBe('false');
     expect(await button('Повтор').getAttribute('data-repeat')).toBe('off');
-    expect(await player()).toMatchObject({ shuffle: false, loop: 'off' });
+    expect(await player()).toMatchObject({ shuffle: true, loop: 'one' });
+    expect(await calls()).not.toContainEqual(expect.stringMatching(/^setLoopMode|^setShuffle/));
+    // The track repeats: its end starts it again rather than the next one.
+    const nearEnd =
+      (await page.evaluate(() => window.audioLab.player.value.duration ?? 0)) - 1_000_000;
+    await page.evaluate((us) => window.audioLab.player.seek(us), nearEnd);
+    await waitFor(`window.audioLab.player.value.position >= ${nearEnd}`);
+    await waitFor(
+      'window.audioLab.player.value.currentIndex === 0 && window.audioLab.player.value.position < 500000 && window.audioLab.player.value.playing',
+    );
   });
 
   it('a stop from the session publishes idle and the screen shows play', async () => {
@@ -360,12 +384,90 @@ describe('in the background', () => {
   });
 });
 
+/** A control that plays or pauses: the screen's key and button toggle, the session's actions ask. */
+type Press = 'Space' | 'button' | 'play' | 'pause';
+const PRESS_RUNS: readonly (readonly Press[])[] = [
+  ['Space', 'Space'],
+  ['button', 'Space', 'button'],
+  ['pause', 'Space'],
+  ['play', 'button'],
+  ['Space', 'pause', 'button', 'play'],
+  ['button', 'play', 'Space'],
+];
+
+describe('presses back to back end as the last one asked', () => {
+  it.each<{ between: string; spacing: 0 | 4 | 'event' }>([
+    { between: 'nothing', spacing: 0 },
+    { between: '4 ms', spacing: 4 },
+    { between: "the element's own event", spacing: 'event' },
+  ])('with $between between presses', async ({ spacing }) => {
+    await openPlayer();
+    await waitPlaying(0);
+    for (const presses of PRESS_RUNS) {
+      const before = (await player()).playing;
+      await page.evaluate(
+        async ({ presses, spacing }) => {
+          const lab = window.audioLab;
+          const act: Record<Press, () => void> = {
+            Space: () =>
+              document.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })),
+            button: () =>
+              document
+                .querySelector<HTMLElement>(
+                  'button[aria-label="Играть"], button[aria-label="Пауза"]',
+                )!
+                .click(),
+            play: () => lab.action('play'),
+            pause: () => lab.action('pause'),
+          };
+          for (const press of presses) {
+            const was = lab.player.value.playing;
+            act[press]();
+            if (spacing === 0) continue;
+            const now = lab.player.value.playing;
+            await (spacing === 'event' && now !== was
+              ? new Promise((resolve) => {
+                  for (const el of lab.elements) {
+                    el.addEventListener(now ? 'play' : 'pause', resolve, { once: true });
+                  }
+                })
+              : new Promise((resolve) => setTimeout(resolve, spacing === 'event' ? 0 : spacing)));
+          }
+        },
+        { presses, spacing },
+      );
+      // A toggle asks for the other state than the one before it; an action for its own.
+      const playing = presses.reduce(
+        (on, press) => (press === 'play' ? true : press === 'pause' ? false : !on),
+        before,
+      );
+      const shown = async () => ({
+        playing: (await player()).playing,
+        button: await button(playing ? 'Пауза' : 'Играть').count(),
+        session: (await page.evaluate(() => window.audioLab.session())).playbackState,
+        heard: await page.evaluate(() =>
+          window.audioLab.elements.some((el) => el.hasAttribute('src') && !el.paused),
+        ),
+      });
+      const asked = {
+        playing,
+        button: 1,
+        session: playing ? 'playing' : 'paused',
+        heard: playing,
+      };
+      await expect.poll(shown, { message: presses.join(' ') }).toEqual(asked);
+      await expectSteady(shown, asked, { within: 300, message: presses.join(' ') });
+    }
+  });
+});
+
 describe('a failed start', () => {
   it.each([
     { serviceError: undefined, suffix: '' },
     {
-      serviceError: 'Media Session API недоступен в этом браузере',
-      suffix: ' (фоновый сервис: Media Session API недоступен в этом браузере)',
+      serviceError: 'Системные элементы управления воспроизведением недоступны в этом браузере',
+      suffix:
+        ' (фоновый сервис: Системные элементы управления воспроизведением недоступны в этом браузере)',
     },
   ])('shows the error in place of the controls (service error: $serviceError)', async (c) => {
     world.standIn.fault({ path: new RegExp(`^/Audio/${tracks[0]}/`) }, { status: 404 });

@@ -22,8 +22,8 @@ const handlerState = () =>
       playing: s.playing,
       middle: s.controls[1]?.label,
       queueIndex: s.queueIndex,
-      index: h.player.currentIndex,
-      position: h.player.position / 1e6,
+      index: h.player.value.currentIndex,
+      position: h.player.value.position / 1e6,
       session: window.lab.session(),
     };
   });
@@ -144,13 +144,13 @@ describe('with the service started', () => {
         const p = window.lab.audioHandler.player;
         if (play) await p.play();
         window.lab.action(a, d);
-        return p.position / 1e6;
+        return p.value.position / 1e6;
       },
       [c.action, c.details, c.action !== 'pause'] as const,
     );
     const want = c.expect as Record<string, unknown>;
     if ('index' in want)
-      await waitFor(`window.lab.audioHandler.player.currentIndex === ${String(want.index)}`);
+      await waitFor(`window.lab.audioHandler.player.value.currentIndex === ${String(want.index)}`);
     const s = await handlerState();
     if ('position' in want) expect(positionAfter).toBeCloseTo(want.position as number, 0);
     if ('index' in want) expect(s.index).toBe(want.index);
@@ -162,7 +162,7 @@ describe('with the service started', () => {
   it('play after pause resumes through the session', async () => {
     await world.page.evaluate(() => window.lab.action('pause'));
     await world.page.evaluate(() => window.lab.action('play'));
-    await waitFor('window.lab.audioHandler.player.playing');
+    await waitFor('window.lab.audioHandler.player.value.playing');
     expect((await handlerState()).session.playbackState).toBe('playing');
   });
 
@@ -219,7 +219,9 @@ describe('in a browser without a media session', () => {
         return `${(error as Error).message}; built=${built}`;
       }
     });
-    expect(outcome).toBe('Media Session API недоступен в этом браузере; built=false');
+    expect(outcome).toBe(
+      'Системные элементы управления воспроизведением недоступны в этом браузере; built=false',
+    );
   });
 
   it('start-up records the failure in one console line and still shows the app', async () => {
@@ -236,7 +238,7 @@ describe('in a browser without a media session', () => {
       );
       expect(lines.filter((l) => l.includes('media session'))).toEqual([]);
       expect(lines.filter((l) => l.startsWith('Media session service failed to start'))).toEqual([
-        'Media session service failed to start: Media Session API недоступен в этом браузере',
+        'Media session service failed to start: Системные элементы управления воспроизведением недоступны в этом браузере',
       ]);
     } finally {
       await page.close();

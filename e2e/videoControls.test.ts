@@ -147,6 +147,107 @@ describe('video player keys', () => {
   });
 });
 
+/** A control that plays or pauses, as the viewer reaches it. */
+type Press = 'Space' | 'K' | 'button' | 'badge';
+/** Between two presses: none, a few milliseconds, or until the element has told its change. */
+type Spacing = 0 | 4 | 'event';
+
+// Each starts paused; the badge shows only then, so it is only ever the first.
+const PRESS_RUNS: readonly (readonly Press[])[] = [
+  ['Space', 'K'],
+  ['K', 'Space', 'K'],
+  ['button', 'button'],
+  ['badge', 'K'],
+  ['Space', 'button'],
+  ['button', 'Space', 'button'],
+  ['badge', 'button', 'K', 'Space'],
+];
+
+describe('video player: presses back to back end as the last one asked', () => {
+  it.each<{ between: string; spacing: Spacing }>([
+    { between: 'nothing', spacing: 0 },
+    { between: '4 ms', spacing: 4 },
+    { between: "the element's own event", spacing: 'event' },
+  ])('with $between between presses', async ({ spacing }) => {
+    await pausedFilm();
+    await blur();
+    for (const presses of PRESS_RUNS) {
+      if (!(await paused())) {
+        await screen.playPause.click();
+        await expect.poll(paused).toBe(true);
+      }
+      await page.evaluate(
+        async ({ presses, spacing }) => {
+          const video = document.querySelector('video')!;
+          const key = (key: string) =>
+            document.dispatchEvent(
+              new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }),
+            );
+          const click = (id: string) =>
+            document.querySelector<HTMLElement>(`[data-testid=${id}]`)!.click();
+          const act: Record<Press, () => void> = {
+            Space: () => key(' '),
+            K: () => key('k'),
+            button: () => click('play-pause'),
+            badge: () => click('play-badge'),
+          };
+          for (const press of presses) {
+            const told =
+              spacing === 'event'
+                ? new Promise((resolve) =>
+                    video.addEventListener(video.paused ? 'play' : 'pause', resolve, {
+                      once: true,
+                    }),
+                  )
+                : new Promise((resolve) => setTimeout(resolve, spacing));
+            act[press]();
+            if (spacing !== 0) await told;
+          }
+        },
+        { presses, spacing },
+      );
+      // Each press asks for the other state than the one before it.
+      const playing = presses.length % 2 === 1;
+      const shown = () =>
+        Promise.all([paused(), screen.playPause.getAttribute('aria-label')]).then(
+          ([isPaused, label]) => ({ playing: !isPaused, label }),
+        );
+      const asked = { playing, label: playing ? 'Пауза' : 'Смотреть' };
+      await expect.poll(shown, { message: presses.join(' ') }).toEqual(asked);
+      await expectSteady(shown, asked, { within: 300, message: presses.join(' ') });
+    }
+  });
+});
+
+describe('video player: keys back to back', () => {
+  it('two → pressed in one go move 20 s: the second counts from where the first went', async () => {
+    await pausedFilm();
+    await slider().focus();
+    await page.keyboard.press('Home');
+    await expect.poll(() => slider().getAttribute('aria-valuenow')).toBe('0');
+    await blur();
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowRight', bubbles: true }));
+      }
+    });
+    await expect.poll(() => slider().getAttribute('aria-valuenow')).toBe('20');
+    expect(await screen.currentTime()).toBeCloseTo(20, 0);
+  });
+
+  it('F pressed twice in one go leaves the layout as it was', async () => {
+    await pausedFilm();
+    await blur();
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i++) {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'f', bubbles: true }));
+      }
+    });
+    await expectSteady(() => page.getByTestId('fullscreen-buttons').count(), 0, { within: 300 });
+    await screen.back.waitFor();
+  });
+});
+
 describe('video player title bar', () => {
   it('draws the quality label at 13 in white at 70 %, without growing, so the title keeps its room', async () => {
     await playFromDetail(world, DEMO.ids.filmPlain, ANY_PLAY);

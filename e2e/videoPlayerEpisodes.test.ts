@@ -136,28 +136,29 @@ describe('video player screen: an episode’s end long after the tap', () => {
   it('the next episode plays by itself (regression: its new element, never started in a tap, was refused and sat paused at its start)', async () => {
     // A fresh tab, and nothing asked of it between the tap and the check: every evaluate or
     // locator call lends the page a gesture for five seconds, and the episode ends nine
-    // seconds after the tap. Only the stand-in's log, read on this side, is watched meanwhile.
+    // seconds after the tap. The page itself tells on its console when a video starts.
     const [, , , begun, next] = DEMO.ids.episodes;
     const tab = await world.context.newPage();
     try {
+      await tab.addInitScript(() => {
+        document.addEventListener(
+          'playing',
+          () => {
+            const title = document.querySelector('.velmira-page:last-child h1')?.textContent;
+            console.log(`video playing: ${title ?? ''}`);
+          },
+          true,
+        );
+      });
+      const nextPlays = tab.waitForEvent('console', {
+        predicate: (m) => m.text() === 'video playing: Свет в окне',
+        timeout: 45_000,
+      });
       await tab.goto(`${world.app.url}/e2e/pages/detail.html?id=${begun}`);
       const resume = tab.getByRole('button', { name: /^Продолжить · 00:12/ });
       await resume.click();
-      await expect
-        .poll(() => masters().includes(next), { timeout: 30_000, interval: 250 })
-        .toBe(true);
-      // Its first segment has come, however long a busy machine took over the playlists; then
-      // time for the next episode to open and be told to play, still without a gesture.
-      await expect
-        .poll(
-          () =>
-            world.standIn.log.some(
-              (r) => r.method === 'GET' && r.path.startsWith(`/Videos/${next}/hls1/`),
-            ),
-          { timeout: 30_000, interval: 250 },
-        )
-        .toBe(true);
-      await new Promise((resolve) => setTimeout(resolve, 6_000));
+      await nextPlays;
+      expect(masters()).toContain(next);
       const state = () =>
         tab.evaluate(() => {
           const v = document.querySelector('video');

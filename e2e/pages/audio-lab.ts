@@ -1,18 +1,16 @@
 // The audio platform modules on their own: a fresh playlist player (window.lab.player), the
-// media-session service and the app's handler, for tests that drive them from the outside.
+// media-session service and an audio handler of the app's kind, for tests that drive them from
+// the outside.
 //   ?refuse=<url>  on load, without any user gesture, loads <url> and asks to play; the
 //                  outcome is written to the console as "outcome: …".
 //   ?noSession     the page has no navigator.mediaSession (as in a browser without one).
 //   ?handover=<url>&handover=<url>…  on load, sets the playlist and puts the first track 7 s
 //                  before its end; a tap on "Играть" plays it, and how the track's end hands
 //                  over to the next is written to the console as "handover: …".
-import { AudioPlayer, type PlaybackEvent } from '../../src/platform/audioPlayer.ts';
-import {
-  AudioService,
-  BaseAudioHandler,
-  registeredActionHandler,
-} from '../../src/platform/mediaSession.ts';
-import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
+import { AudioPlayer, type AudioPlayerValue } from '../../src/platform/audioPlayer.ts';
+import { AudioService, registeredActionHandler } from '../../src/platform/AudioService.ts';
+import { BaseAudioHandler } from '../../src/platform/BaseAudioHandler.ts';
+import { audioServiceConfig, VelmiraAudioHandler } from '../../src/audio/VelmiraAudioHandler.ts';
 import { sessionAction, sessionView } from './sessionHooks.ts';
 
 const query = new URLSearchParams(location.search);
@@ -43,16 +41,17 @@ const player = new AudioPlayer({
     return el;
   },
 });
-const events: PlaybackEvent[] = [];
-player.onPlaybackEvent((e) => events.push(e));
+// Every value the player told of, in order.
+const values: AudioPlayerValue[] = [];
+player.subscribe(() => values.push(player.value));
 const errors: string[] = [];
 player.onError((e) => errors.push(e.message));
 
 const lab = {
   player,
-  events,
+  values,
   errors,
-  audioHandler,
+  audioHandler: new VelmiraAudioHandler(),
   audioServiceConfig,
   AudioService,
   BaseAudioHandler,
@@ -91,7 +90,7 @@ if (refuse) {
     }
     // Lets a stray rejection, if any, reach the window before the outcome is read.
     await new Promise((r) => setTimeout(r, 100));
-    console.log(`outcome: ${outcome}; playing=${player.playing}; unhandled=${unhandled}`);
+    console.log(`outcome: ${outcome}; playing=${player.value.playing}; unhandled=${unhandled}`);
   })();
 }
 
@@ -101,8 +100,9 @@ if (handover.length > 0) {
     const duration = await player.setPlaylist(handover);
     await player.seek((duration ?? 0) - 7_000_000);
     player.onError((e) => console.log(`handover: failed: ${e.message}`));
-    const off = player.onPosition((position) => {
-      if (player.currentIndex !== 1 || !player.playing || position < 300_000) return;
+    const off = player.subscribe(() => {
+      const { currentIndex, playing, position } = player.value;
+      if (currentIndex !== 1 || !playing || position < 300_000) return;
       off();
       // Whether the page holds a gesture right now: the test must not have lent it one.
       console.log(

@@ -1,29 +1,40 @@
-// The audio player screen inside the app's shell, signed in as the demo user, with the
-// media-session service started as start-up starts it. A first page holds buttons that open
+// The audio player screen inside the app's shell, on services of the page's own made as
+// start-up makes them, signed in as the demo user, with the media-session service started as
+// start-up starts it. A first page holds buttons that open
 // the player, so the start of playback follows a real tap as it does in the app.
 //   ?album=<id>         the folder whose tracks make the queue
 //   ?start=<n>          the start index handed to the screen (may lie outside the queue)
 //   ?count=<n>          only the first n tracks
-//   ?serviceError=<t>   start-up "failed": audioServiceError holds <t>, no service started
+//   ?serviceError=<t>   start-up "failed": the services' audioServiceError holds <t>, no service started
 //   ?auto               opens the player at once, with no tap at all
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { appServices } from '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import type { JfItem } from '../../src/api/JfItem.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
-import { audioHandler, audioServiceConfig } from '../../src/audio/VelmiraAudioHandler.ts';
-import { audioServiceError } from '../../src/audio/audioServiceError.ts';
-import type { AudioPlayer } from '../../src/platform/audioPlayer.ts';
-import { AudioService } from '../../src/platform/mediaSession.ts';
+import { audioServiceConfig, VelmiraAudioHandler } from '../../src/audio/VelmiraAudioHandler.ts';
+import { AudioPlayer } from '../../src/platform/audioPlayer.ts';
+import { AudioService } from '../../src/platform/AudioService.ts';
 import { AudioPlayerScreen } from '../../src/screens/music/AudioPlayerScreen.tsx';
 import { useNavigator } from '../../src/ui/navigation.tsx';
 import { sessionAction, sessionView } from './sessionHooks.ts';
 
 const query = new URLSearchParams(location.search);
-const player = audioHandler.player as AudioPlayer;
+// The page's own services, with an audio handler over a player whose elements it records.
+// The player's two audio elements, so a test can wait on their own events.
+const elements: HTMLAudioElement[] = [];
+const player = new AudioPlayer({
+  createElement: () => {
+    const el = new Audio();
+    elements.push(el);
+    return el;
+  },
+});
+const services = createAppServices({
+  audio: new VelmiraAudioHandler(player),
+});
 
 // Every command the screen sends, recorded on the way to the real player (only the outer
 // call: seekToNext seeking inside the player is one command).
@@ -61,6 +72,7 @@ const lab = {
   ready: false,
   error: undefined as string | undefined,
   player,
+  elements,
   calls,
   trackIds: [] as string[],
   trackNames: [] as string[],
@@ -99,10 +111,10 @@ function Home({ tracks, start }: { tracks: JfItem[]; start: number }) {
 
 async function main(): Promise<void> {
   const serviceError = query.get('serviceError');
-  if (serviceError !== null) audioServiceError.set(serviceError);
-  else await AudioService.init({ builder: () => audioHandler, config: audioServiceConfig });
+  if (serviceError !== null) services.audioServiceError.set(serviceError);
+  else await AudioService.init({ builder: () => services.audio, config: audioServiceConfig });
 
-  const api = JellyfinApi.instance;
+  const { api } = services;
   await api.login('demo', 'demo');
   const children = await api.items(query.get('album') ?? '');
   const count = Number(query.get('count') ?? children.length);
@@ -117,7 +129,7 @@ async function main(): Promise<void> {
   ) : (
     <Home tracks={tracks} start={start} />
   );
-  const shell = <AppShell services={appServices} root={first} />;
+  const shell = <AppShell services={services} root={first} />;
   // ?strict runs every effect twice on mount, as React's strict mode does.
   createRoot(root).render(query.has('strict') ? <StrictMode>{shell}</StrictMode> : shell);
   lab.ready = true;

@@ -3,7 +3,6 @@
 // folder's id, name, type and collection type (so opening it costs no request of its own).
 import { createRoot } from 'react-dom/client';
 import Typography from '@mui/material/Typography';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { appPages } from '../../src/app/pages.tsx';
 import { createAppServices } from '../../src/app/services.ts';
@@ -32,8 +31,6 @@ const pages: PageList = {
 };
 
 const services = createAppServices();
-// The players behind the routes still find the client through its older locator.
-JellyfinApi.install(services.api);
 
 async function start(): Promise<void> {
   const q = new URLSearchParams(location.search);

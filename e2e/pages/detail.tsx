@@ -4,7 +4,6 @@
 //   ?json=<JSON>       an item record exactly as a list would have given it (for edge cases)
 // The page sets window.detailReady once the screen is shown, or window.detailError.
 import { createRoot } from 'react-dom/client';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
 import { JfItem } from '../../src/api/JfItem.ts';
 import { createAppServices } from '../../src/app/services.ts';
 import { AppShell } from '../../src/app/VelmiraMediaApp.tsx';
@@ -18,8 +17,6 @@ declare global {
 }
 
 const services = createAppServices();
-// The video player still finds the client through its older locator.
-JellyfinApi.install(services.api);
 
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);

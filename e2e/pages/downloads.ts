@@ -5,7 +5,7 @@
 import { createAppServices } from '../../src/app/services.ts';
 import type { DownloadRecord } from '../../src/downloads/downloads.ts';
 import { offlineStore } from '../../src/platform/offlineStore.ts';
-import { loadHls } from '../../src/platform/hlsEngine.ts';
+import { loadHls } from '../../src/platform/loadHls.ts';
 import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
 
 export interface SeenRecord {

@@ -1,6 +1,6 @@
 // What the test pages offer for the page's media session: what it shows, and its registered
 // handlers called as the system calls them on a media key (keys never reach them headless).
-import { registeredActionHandler } from '../../src/platform/mediaSession.ts';
+import { registeredActionHandler } from '../../src/platform/AudioService.ts';
 
 /** What the page's media session shows. */
 export function sessionView() {

@@ -1,15 +1,11 @@
 // Drives one VideoController and the picture-in-picture, fullscreen and wake-lock modules on
 // their own. Buttons stand in for the screen's controls so tests reach them by real clicks.
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { createAppServices } from '../../src/app/services.ts';
 import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 import { pip, pipRatio } from '../../src/platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../src/platform/systemUi.ts';
-import {
-  VideoController,
-  VideoPlayerError,
-  type VideoControllerOptions,
-} from '../../src/platform/videoPlayer.ts';
+import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
+import { VideoPlayerError } from '../../src/platform/videoPlayerError.ts';
 import { wakeLock } from '../../src/platform/wakeLock.ts';
 
 export type InitResult =
@@ -22,7 +18,8 @@ window.addEventListener('unhandledrejection', (e) => unhandled.push(String(e.rea
 let controller: VideoController | undefined;
 let changes = 0;
 let pipFailure = '';
-const api = JellyfinApi.instance;
+// The page's own server client, as start-up makes it; it offers no downloads.
+const { api } = createAppServices({ downloads: false });
 const root = document.getElementById('root')!;
 const surface = document.createElement('div');
 surface.style.cssText = 'width: 320px; height: 180px; background: #000';
@@ -115,7 +112,7 @@ const hooks = {
   },
   armedAutoPip: () => pip.armed === controller?.element,
   armAutoPip: () => pip.armAuto(controller!.element, pipRatio(controller?.value)),
-  pipStatus: () => pip.status,
+  pipStatus: () => pip.value,
   pipFailure: () => pipFailure,
   fullscreen: () => document.fullscreenElement?.tagName ?? null,
   wakeLock,

@@ -1,10 +1,10 @@
 // Shows the video stage over one player in a box of a size the test sets.
-import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
-import '../../src/app/client.ts';
-import { JellyfinApi } from '../../src/api/JellyfinApi.ts';
+import { createAppServices } from '../../src/app/services.ts';
+import { ValueStore } from '../../src/core/listeners.ts';
 import { fromSeconds, toSeconds, type Duration } from '../../src/core/duration.ts';
 import { VideoController, type VideoValue } from '../../src/platform/videoPlayer.ts';
+import { useStore } from '../../src/ui/useStore.ts';
 import { VideoStage, type StageController } from '../../src/widgets/VideoStage.tsx';
 
 interface PageState {
@@ -13,19 +13,11 @@ interface PageState {
   height: number;
 }
 
-let state: PageState = { controller: undefined, width: 412, height: 400 };
-const listeners = new Set<() => void>();
-const setState = (patch: Partial<PageState>) => {
-  state = { ...state, ...patch };
-  for (const l of listeners) l();
-};
-const subscribe = (l: () => void) => {
-  listeners.add(l);
-  return () => void listeners.delete(l);
-};
+const page = new ValueStore<PageState>({ controller: undefined, width: 412, height: 400 });
+const setState = (patch: Partial<PageState>) => page.set({ ...page.value, ...patch });
 
 function Page() {
-  const { controller, width, height } = useSyncExternalStore(subscribe, () => state);
+  const { controller, width, height } = useStore(page);
   return (
     <div id="box" style={{ width, height }}>
       {controller && <VideoStage controller={controller} />}
@@ -63,7 +55,8 @@ class StillPlayer implements StageController {
 
 let real: VideoController | undefined;
 let still: StillPlayer | undefined;
-const api = JellyfinApi.instance;
+// The page's own server client, as start-up makes it; it offers no downloads.
+const { api } = createAppServices({ downloads: false });
 
 const hooks = {
   async signIn() {

@@ -161,13 +161,3 @@ describe('device lock preference', () => {
     expect(storage.calls).toEqual(['write jf_biometric', 'write jf_biometric']);
   });
 });
-
-describe('JellyfinApi.instance', () => {
-  it('fails until a client is installed, then is that one object on every read', () => {
-    expect(() => JellyfinApi.instance).toThrow('No shared client');
-    const { api } = client();
-    JellyfinApi.install(api);
-    expect(JellyfinApi.instance).toBe(api);
-    expect(JellyfinApi.instance).toBe(JellyfinApi.instance);
-  });
-});

@@ -73,22 +73,7 @@ const MAX_TOKEN_LENGTH = 8_192;
 
 const LIST_FIELDS = 'Overview,PrimaryImageAspectRatio,ChildCount,AlbumArtist,UserData';
 
-let shared: JellyfinApi | undefined;
-
 export class JellyfinApi {
-  /** The process-wide client, the one the app's start-up installed. */
-  static get instance(): JellyfinApi {
-    if (shared === undefined) {
-      throw new Error('No shared client: the start-up installs it before anything is drawn');
-    }
-    return shared;
-  }
-
-  /** Makes `api` the process-wide client; the start-up calls this once, with browser storage. */
-  static install(api: JellyfinApi): void {
-    shared = api;
-  }
-
   /** Absent until `restore` or `login` sets it to the fixed server address. */
   baseUrl?: string | undefined;
   token?: string | undefined;

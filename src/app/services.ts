@@ -7,6 +7,7 @@ import { JellyfinApi } from '../api/JellyfinApi.ts';
 import { VelmiraAudioHandler } from '../audio/VelmiraAudioHandler.ts';
 import { ListenerSet, ValueStore, type Unsubscribe } from '../core/listeners.ts';
 import type { Downloads } from '../downloads/downloads.ts';
+import { StreamPrefetch } from '../platform/StreamPrefetch.ts';
 import type { AppServices, DownloadsService } from '../screens/shared/services.tsx';
 import { appStorage } from './appStorage.ts';
 import { takeOverFetch } from './startRequest.ts';
@@ -44,6 +45,7 @@ export function createAppServices(options: AppServicesOptions = {}): StartedServ
     downloads: maker ? new DownloadsOnDemand(maker, api) : noDownloads,
     audio: options.audio ?? new VelmiraAudioHandler(),
     audioServiceError: new ValueStore<string | undefined>(undefined),
+    streams: new StreamPrefetch(),
   };
 }
 
@@ -58,7 +60,7 @@ function browserClient(): JellyfinApi {
 }
 
 /** Loads the engine's code and makes the engine at the first `start`, once. */
-export class DownloadsOnDemand implements DownloadsService {
+class DownloadsOnDemand implements DownloadsService {
   private made: Downloads | undefined;
   private starting: Promise<Downloads | undefined> | undefined;
   private readonly changes = new ListenerSet();
@@ -77,7 +79,11 @@ export class DownloadsOnDemand implements DownloadsService {
   start(): Promise<Downloads | undefined> {
     if (this.made) return Promise.resolve(this.made);
     this.starting ??= this.maker.load().then(
-      (Engine) => this.makeWith(Engine),
+      (Engine) => {
+        this.made ??= this.maker.make(Engine, this.api);
+        this.changes.emit();
+        return this.made;
+      },
       (error: unknown) => {
         this.starting = undefined;
         console.warn('downloads: the engine did not load:', error);
@@ -85,15 +91,6 @@ export class DownloadsOnDemand implements DownloadsService {
       },
     );
     return this.starting;
-  }
-
-  /** Makes the engine at once from its code in hand, unless it is made already. */
-  makeWith(Engine: typeof Downloads): Downloads {
-    if (!this.made) {
-      this.made = this.maker.make(Engine, this.api);
-      this.changes.emit();
-    }
-    return this.made;
   }
 }
 

@@ -7,7 +7,7 @@ import {
   initialPlaybackState,
   type MediaItem,
   type PlaybackState,
-} from '../platform/mediaSession.ts';
+} from '../platform/BaseAudioHandler.ts';
 import { VelmiraAudioHandler } from './VelmiraAudioHandler.ts';
 
 const item = (id: string): MediaItem => ({ id, title: `Трек ${id}`, playable: true });
@@ -32,14 +32,15 @@ describe('VelmiraAudioHandler publishing', () => {
     'playing=$playing, $state → the middle control is $middle, state passed through',
     ({ playing, state, middle }) => {
       const { player, handler } = setUp();
-      Object.assign(player, {
+      player.report({
         playing,
         processingState: state,
         position: 42_000_000,
+        updatePosition: 42_000_000,
         bufferedPosition: 50_000_000,
         speed: 1.5,
+        currentIndex: 2,
       });
-      player.emitEvent(2);
       const s = handler.playbackState.value;
       expect(s.controls.map((c) => c.label)).toEqual(['Previous', middle, 'Next']);
       expect(s.controls.map((c) => c.action)).toEqual([
@@ -62,21 +63,23 @@ describe('VelmiraAudioHandler publishing', () => {
     },
   );
 
-  it('publishes every event in order, with an absent index when the player has none', () => {
+  it('publishes every change of course in order, with an absent index when the player has none, and not the position as it runs or the modes', () => {
     const { player, published } = setUp();
-    player.processingState = 'loading';
-    player.emitEvent(0);
-    player.processingState = 'ready';
-    player.emitEvent(undefined);
-    expect(published.map((s) => [s.processingState, s.queueIndex])).toEqual([
-      ['loading', 0],
-      ['ready', undefined],
+    player.report({ processingState: 'loading', currentIndex: 0 });
+    player.report({ processingState: 'ready', currentIndex: undefined });
+    player.report({ position: 1_000_000 });
+    player.report({ loopMode: 'all', shuffleModeEnabled: true });
+    player.report({ updatePosition: 1_000_000, updateTime: 5 });
+    expect(published.map((s) => [s.processingState, s.queueIndex, s.updatePosition])).toEqual([
+      ['loading', 0, 0],
+      ['ready', undefined, 0],
+      ['ready', undefined, 1_000_000],
     ]);
   });
 
-  it('an event while nothing is loaded shows idle with play in the middle', () => {
+  it('a change while nothing is loaded shows idle with play in the middle', () => {
     const { player, handler } = setUp();
-    player.emitEvent(undefined);
+    player.report({ updateTime: 1 });
     expect(handler.playbackState.value.processingState).toBe('idle');
     expect(handler.playbackState.value.controls[1]?.label).toBe('Play');
   });
@@ -87,7 +90,7 @@ describe('VelmiraAudioHandler publishing', () => {
     expect(handler.queue.value.map((i) => i.id)).toEqual(['a', 'b', 'c']);
     const seen: (string | undefined)[] = [];
     for (const index of [1, 3, undefined, -1, 2, 0]) {
-      player.emitIndex(index);
+      player.report({ currentIndex: index });
       seen.push(handler.mediaItem.value?.id);
     }
     expect(seen).toEqual(['b', 'b', 'b', 'b', 'c', 'a']);
@@ -97,9 +100,9 @@ describe('VelmiraAudioHandler publishing', () => {
     const { player, handler } = setUp();
     await handler.updateQueue([item('a'), item('b')]);
     await handler.updateQueue([item('x')]);
-    player.emitIndex(1);
+    player.report({ currentIndex: 1 });
     expect(handler.mediaItem.value).toBeUndefined();
-    player.emitIndex(0);
+    player.report({ currentIndex: 0 });
     expect(handler.mediaItem.value?.id).toBe('x');
   });
 });
@@ -114,7 +117,7 @@ describe('VelmiraAudioHandler commands', () => {
     ['skipToPrevious late in a track', (h: VelmiraAudioHandler) => h.skipToPrevious(), 'previous'],
   ] as const)('%s reaches the player', async (_name, command, call) => {
     const { player, handler } = setUp();
-    player.position = 120_000_000;
+    player.report({ position: 120_000_000 });
     await command(handler);
     expect(player.calls).toEqual([call]);
   });
@@ -125,16 +128,14 @@ describe('VelmiraAudioHandler commands', () => {
     ['rewind', 4_000_000, 0],
   ] as const)('%s from %i µs seeks to %i µs (10-second steps)', async (op, from, to) => {
     const { player, handler } = setUp();
-    player.position = from;
-    player.emitEvent(0);
+    player.report({ position: from, updatePosition: from, currentIndex: 0 });
     await handler[op]();
     expect(player.calls).toEqual([`seek ${to}`]);
   });
 
   it('stop awaits the player, then publishes idle, and completes only after that', async () => {
     const { player, handler, published } = setUp();
-    Object.assign(player, { playing: true, processingState: 'ready' });
-    player.emitEvent(0);
+    player.report({ playing: true, processingState: 'ready', currentIndex: 0 });
     let release!: () => void;
     player.stopGate = new Promise((r) => (release = r));
     let done = false;
@@ -155,9 +156,13 @@ describe('VelmiraAudioHandler commands', () => {
     const { player, handler } = setUp();
     await handler.updateQueue([item('a'), item('b')]);
     handler.tracks.set([new JfItem({ id: 'a', name: 'a', type: 'Audio' })]);
-    Object.assign(player, { playing: true, processingState: 'ready', position: 9_000_000 });
-    player.emitIndex(1);
-    player.emitEvent(1);
+    player.report({
+      playing: true,
+      processingState: 'ready',
+      position: 9_000_000,
+      updatePosition: 9_000_000,
+      currentIndex: 1,
+    });
     await handler.reset();
     expect(player.calls).toEqual(['stop', 'setPlaylist @undefined']);
     expect(handler.queue.value).toEqual([]);

@@ -3,43 +3,27 @@
 // session's transport commands, so music stays controllable after its screen has closed.
 import type { Duration } from '../core/duration.ts';
 import type { JfItem } from '../api/JfItem.ts';
+import { ValueStore } from '../core/listeners.ts';
 import {
   AudioPlayer,
-  type PlaybackEvent,
+  type AudioPlayerValue,
   type PlaylistPlayer,
   type ProcessingState,
 } from '../platform/audioPlayer.ts';
+import type { AudioServiceConfig } from '../platform/AudioService.ts';
 import {
   BaseAudioHandler,
   MediaControls,
   type AudioProcessingState,
-  type AudioServiceConfig,
   type MediaAction,
   type PlaybackState,
   initialPlaybackState,
-  Published,
-} from '../platform/mediaSession.ts';
-
-const APPLICATION_ID = 'org.velmira.media';
+} from '../platform/BaseAudioHandler.ts';
 
 /** The media-session service's settings, given once at start-up. */
 export const audioServiceConfig: AudioServiceConfig = {
-  androidNotificationChannelId: `${APPLICATION_ID}.audio`,
-  androidNotificationChannelName: 'Воспроизведение',
-  androidNotificationChannelDescription: undefined,
-  androidNotificationIcon: 'mipmap/ic_launcher',
-  notificationColor: undefined,
-  androidNotificationOngoing: true,
-  androidStopForegroundOnPause: true,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidShowNotificationBadge: false,
   fastForwardInterval: 10_000_000,
   rewindInterval: 10_000_000,
-  preloadArtwork: false,
-  artDownscaleWidth: undefined,
-  artDownscaleHeight: undefined,
-  androidBrowsableRootExtras: undefined,
 };
 
 const PROCESSING: Record<ProcessingState, AudioProcessingState> = {
@@ -56,16 +40,20 @@ const SYSTEM_ACTIONS: ReadonlySet<MediaAction> = new Set<MediaAction>(['seek']);
 export class VelmiraAudioHandler extends BaseAudioHandler {
   readonly player: PlaylistPlayer;
   /** The server's tracks behind the queue, in its order, so a page can reopen the player on it. */
-  readonly tracks = new Published<readonly JfItem[]>([]);
+  readonly tracks = new ValueStore<readonly JfItem[]>([]);
 
   constructor(player: PlaylistPlayer = new AudioPlayer()) {
     super();
     this.player = player;
-    player.onPlaybackEvent((event) => this.playbackState.set(this.toState(event)));
-    player.onCurrentIndex((index) => {
-      const queue = this.queue.value;
-      if (index === undefined || index < 0 || index >= queue.length) return;
-      this.mediaItem.set(queue[index]);
+    let told = player.value;
+    player.subscribe(() => {
+      const now = player.value;
+      const last = told;
+      told = now;
+      if (now.currentIndex !== last.currentIndex) this.followIndex(now.currentIndex);
+      // The session reckons the position from its last report; the position's own course
+      // needs none, nor do the loop and shuffle modes, which are not published.
+      if (!sameCourse(now, last)) this.playbackState.set(this.toState(now));
     });
   }
 
@@ -109,8 +97,14 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
     this.playbackState.set(initialPlaybackState);
   }
 
-  private toState(event: PlaybackEvent): PlaybackState {
-    const player = this.player;
+  /** The queue's item at the player's index becomes the current one; an index outside it changes nothing. */
+  private followIndex(index: number | undefined): void {
+    const queue = this.queue.value;
+    if (index === undefined || index < 0 || index >= queue.length) return;
+    this.mediaItem.set(queue[index]);
+  }
+
+  private toState(player: AudioPlayerValue): PlaybackState {
     return {
       controls: [
         MediaControls.skipToPrevious,
@@ -121,16 +115,29 @@ export class VelmiraAudioHandler extends BaseAudioHandler {
       androidCompactActionIndices: [0, 1, 2],
       processingState: PROCESSING[player.processingState],
       playing: player.playing,
-      updatePosition: player.position,
+      updatePosition: player.updatePosition,
       updateTime: Date.now(),
       bufferedPosition: player.bufferedPosition,
       speed: player.speed,
-      queueIndex: event.currentIndex,
+      queueIndex: player.currentIndex,
       repeatMode: 'none',
       shuffleMode: 'none',
     };
   }
 }
 
-/** The process-wide handler; its player makes its audio elements at first use. */
-export const audioHandler = new VelmiraAudioHandler();
+/**
+ * Whether two player states differ at most in the position's own course (and the buffer read
+ * along with it) and the modes: the buffer's growth moves the reckoning point itself.
+ */
+function sameCourse(a: AudioPlayerValue, b: AudioPlayerValue): boolean {
+  return (
+    a.playing === b.playing &&
+    a.processingState === b.processingState &&
+    a.updatePosition === b.updatePosition &&
+    a.updateTime === b.updateTime &&
+    a.duration === b.duration &&
+    a.speed === b.speed &&
+    a.currentIndex === b.currentIndex
+  );
+}

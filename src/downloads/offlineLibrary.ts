@@ -3,7 +3,8 @@
 // (the film through the video engine's own answers, a track and a poster as blob: addresses).
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { JfItem, type JfItemFields } from '../api/JfItem.ts';
-import type { ReadyAnswer, StreamAnswers } from '../platform/hlsEngine.ts';
+import type { StreamAnswers } from '../platform/answeringLoader.ts';
+import type { ReadyAnswer } from '../platform/playlistChain.ts';
 import { nameSegments, safeSegment, type OfflineStore } from '../platform/offlineStore.ts';
 import { fileOf, recordKey, type RecordBook, type SavedRecord } from './records.ts';
 import { TRACK_PARTS } from './trackSaving.ts';

@@ -84,11 +84,9 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome).toBeInstanceOf(AudioPlayerError);
     expect(outcome).toMatchObject({ message: 'сервер не отвечает', code: 'timeout' });
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'idle',
-      false,
-      0,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['idle', false, 0],
+    );
     expect(active()).toBeUndefined();
   });
 
@@ -101,11 +99,9 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     const el = active();
     expect(el?.sources).toEqual(['b', 'b']);
     el?.arrive(20);
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'ready',
-      true,
-      1,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['ready', true, 1],
+    );
     expect(el?.currentTime).toBe(4);
   });
 
@@ -118,7 +114,7 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await expect(start).resolves.toBe(20_000_000);
     await vi.advanceTimersByTimeAsync(3 * START_TIMEOUT_MS);
     expect(errors).toEqual([]);
-    expect(player.processingState).toBe('ready');
+    expect(player.value.processingState).toBe('ready');
   });
 
   it('a later track that never answers ends idle, as a track that fails to load does', async () => {
@@ -127,13 +123,11 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     await start;
     await player.play();
     await player.seekToNext();
-    expect(player.processingState).toBe('loading');
+    expect(player.value.processingState).toBe('loading');
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS);
-    expect([player.processingState, player.playing, player.currentIndex]).toEqual([
-      'idle',
-      false,
-      1,
-    ]);
+    expect([player.value.processingState, player.value.playing, player.value.currentIndex]).toEqual(
+      ['idle', false, 1],
+    );
     expect(active()).toBeUndefined();
   });
 
@@ -148,5 +142,58 @@ describe('a track whose server never answers (regression: the start hung at 00:0
     expect(failed).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(failed).toBe(true);
+  });
+});
+
+describe('the player as a store', () => {
+  it('hands out a new value only on a change, and moves the reckoning point only where the course changes', async () => {
+    let now = 1_000;
+    player = new AudioPlayer({
+      createElement: () => {
+        const el = new QuietAudio();
+        elements.push(el);
+        return el as unknown as HTMLAudioElement;
+      },
+      now: () => now,
+    });
+    let told = 0;
+    player.subscribe(() => told++);
+    const start = player.setPlaylist(['a', 'b']);
+    active()?.arrive(20);
+    await start;
+    const loaded = player.value;
+    expect(loaded).toMatchObject({ currentIndex: 0, duration: 20_000_000, position: 0 });
+
+    // The element tells of a time that has not moved: nothing to tell.
+    told = 0;
+    active()?.dispatchEvent(new Event('timeupdate'));
+    expect(player.value).toBe(loaded);
+    expect(told).toBe(0);
+
+    // The position's own course: the value follows, the reckoning point stays.
+    now = 2_000;
+    active()!.currentTime = 1;
+    active()?.dispatchEvent(new Event('timeupdate'));
+    expect(player.value).toMatchObject({
+      position: 1_000_000,
+      updatePosition: 0,
+      updateTime: 1_000,
+    });
+
+    // A seek and a start move it; a mode is told without moving it.
+    now = 3_000;
+    await player.seek(5_000_000);
+    expect(player.value).toMatchObject({
+      position: 5_000_000,
+      updatePosition: 5_000_000,
+      updateTime: 3_000,
+    });
+    now = 4_000;
+    await player.play();
+    expect(player.value).toMatchObject({ playing: true, updateTime: 4_000 });
+    now = 5_000;
+    await player.setLoopMode('all');
+    expect(player.value).toMatchObject({ loopMode: 'all', updateTime: 4_000 });
+    expect(told).toBe(4);
   });
 });

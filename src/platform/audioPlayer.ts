@@ -1,10 +1,10 @@
 // A playlist player over the browser's audio element: a list of network sources played in
-// order or in a shuffle order, with loop modes, and event streams for whoever shows it.
+// order or in a shuffle order, with loop modes, and its state as one store for whoever shows it.
 //
 // Two elements take turns: while one plays, the other loads the item that comes next, so a
 // track's end hands over without a gap or a fresh request.
 import { toSeconds, type Duration } from '../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../core/listeners.ts';
 import {
   itemToPreload,
   naturalOrder,
@@ -14,30 +14,49 @@ import {
   type LoopMode,
 } from './playlistOrder.ts';
 
-export type { LoopMode, Unsubscribe };
-
 // Element times are seconds in floating point; a position set to whole microseconds reads back
 // a hair below them (3.001 s → 3000999.99…), so they are rounded, never cut.
 const micros = (seconds: number): Duration => Math.round(seconds * 1_000_000);
 
 export type ProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
 
-export interface PlayerState {
+/** What the player is doing at one moment; a new object only when something in it changed. */
+export interface AudioPlayerValue {
+  /** Playback is on (not paused), even while the item loads or waits for data. */
   readonly playing: boolean;
   readonly processingState: ProcessingState;
-}
-
-/** A change worth telling the media session about: state, item, seek, buffering, speed. */
-export interface PlaybackEvent {
-  readonly processingState: ProcessingState;
-  /** The position at `updateTime`. */
+  /** Where the current item stands, told as it moves. */
+  readonly position: Duration;
+  /**
+   * The position at `updateTime` (milliseconds since the epoch), renewed only where the motion
+   * changes — a start or a stop, a seek, another item, buffering, the speed — so that the
+   * position in between follows from the speed, as the system's media controls reckon it.
+   */
   readonly updatePosition: Duration;
-  /** Milliseconds since the epoch. */
   readonly updateTime: number;
   readonly bufferedPosition: Duration;
+  /** Undefined until the current item's metadata is in. */
   readonly duration: Duration | undefined;
+  readonly speed: number;
   readonly currentIndex: number | undefined;
+  readonly loopMode: LoopMode;
+  readonly shuffleModeEnabled: boolean;
 }
+
+/** A player that has nothing to play. */
+export const IDLE_PLAYER: AudioPlayerValue = Object.freeze({
+  playing: false,
+  processingState: 'idle',
+  position: 0,
+  updatePosition: 0,
+  updateTime: 0,
+  bufferedPosition: 0,
+  duration: undefined,
+  speed: 1,
+  currentIndex: undefined,
+  loopMode: 'off',
+  shuffleModeEnabled: false,
+});
 
 /** A failed load or start, with a description fit to show after "Не удалось воспроизвести трек: ". */
 export class AudioPlayerError extends Error {
@@ -56,24 +75,8 @@ export interface SetPlaylistOptions {
   initialPosition?: Duration;
 }
 
-/** What the audio handler and the player screen need of a playlist player. */
-export interface PlaylistPlayer {
-  readonly playing: boolean;
-  readonly processingState: ProcessingState;
-  readonly position: Duration;
-  readonly bufferedPosition: Duration;
-  readonly duration: Duration | undefined;
-  readonly speed: number;
-  readonly currentIndex: number | undefined;
-  readonly loopMode: LoopMode;
-  readonly shuffleModeEnabled: boolean;
-
-  onPosition(listener: (position: Duration) => void): Unsubscribe;
-  onDuration(listener: (duration: Duration | undefined) => void): Unsubscribe;
-  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe;
-  onCurrentIndex(listener: (index: number | undefined) => void): Unsubscribe;
-  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe;
-
+/** What the audio handler and the player screen need of a playlist player: its state and its commands. */
+export interface PlaylistPlayer extends Store<AudioPlayerValue> {
   /** Replaces the playlist; answers the first item's duration once it has loaded. */
   setPlaylist(urls: readonly string[], options?: SetPlaylistOptions): Promise<Duration | undefined>;
   /** Starts or resumes; rejects with an `AudioPlayerError` when the browser refuses. */
@@ -166,13 +169,8 @@ export class AudioPlayer implements PlaylistPlayer {
   private waiter: LoadWaiter | undefined;
   /** Fails the current item's load once START_TIMEOUT_MS pass without its metadata. */
   private startTimer: ReturnType<typeof setTimeout> | undefined;
-  private lastDuration: Duration | undefined;
-
-  private readonly positionListeners = new ListenerSet<Duration>();
-  private readonly durationListeners = new ListenerSet<Duration | undefined>();
-  private readonly stateListeners = new ListenerSet<PlayerState>();
-  private readonly indexListeners = new ListenerSet<number | undefined>();
-  private readonly eventListeners = new ListenerSet<PlaybackEvent>();
+  private current: AudioPlayerValue = IDLE_PLAYER;
+  private readonly changes = new ListenerSet();
   private readonly errorListeners = new ListenerSet<AudioPlayerError>();
 
   constructor(options: AudioPlayerOptions = {}) {
@@ -183,42 +181,31 @@ export class AudioPlayer implements PlaylistPlayer {
 
   // ---- what it reports
 
-  get playing(): boolean {
-    return this.isPlaying;
+  get value(): AudioPlayerValue {
+    return this.current;
   }
-  get processingState(): ProcessingState {
-    return this.processing;
-  }
-  get currentIndex(): number | undefined {
-    return this.index;
-  }
-  get loopMode(): LoopMode {
-    return this.loop;
-  }
-  get shuffleModeEnabled(): boolean {
-    return this.shuffleOn;
-  }
-  get speed(): number {
-    return this.rate;
-  }
+
+  /** Told after each change of `value`. */
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+
   /** The order items follow one another in: the shuffle order while shuffle is on. */
   get effectiveOrder(): readonly number[] {
     return this.shuffleOn ? this.shuffleOrder : naturalOrder(this.urls.length);
   }
 
-  get position(): Duration {
+  private get position(): Duration {
     const el = this.loadedElement();
     if (!el || this.pendingPosition !== undefined) return this.pendingPosition ?? 0;
     return micros(el.currentTime);
   }
 
-  get duration(): Duration | undefined {
+  private get duration(): Duration | undefined {
     const el = this.loadedElement();
     if (!el || !Number.isFinite(el.duration)) return undefined;
     return micros(el.duration);
   }
 
-  get bufferedPosition(): Duration {
+  private get bufferedPosition(): Duration {
     const el = this.loadedElement();
     if (!el) return 0;
     const t = el.currentTime;
@@ -229,21 +216,6 @@ export class AudioPlayer implements PlaylistPlayer {
     return micros(t);
   }
 
-  onPosition(listener: (position: Duration) => void): Unsubscribe {
-    return this.positionListeners.add(listener);
-  }
-  onDuration(listener: (duration: Duration | undefined) => void): Unsubscribe {
-    return this.durationListeners.add(listener);
-  }
-  onPlayerState(listener: (state: PlayerState) => void): Unsubscribe {
-    return this.stateListeners.add(listener);
-  }
-  onCurrentIndex(listener: (index: number | undefined) => void): Unsubscribe {
-    return this.indexListeners.add(listener);
-  }
-  onPlaybackEvent(listener: (event: PlaybackEvent) => void): Unsubscribe {
-    return this.eventListeners.add(listener);
-  }
   /** Failures nobody waits on: a later track that will not load, a start refused mid-queue. */
   onError(listener: (error: AudioPlayerError) => void): Unsubscribe {
     return this.errorListeners.add(listener);
@@ -258,19 +230,20 @@ export class AudioPlayer implements PlaylistPlayer {
     this.urls = [...urls];
     if (this.urls.length === 0) {
       this.releaseAll();
-      this.setIndex(undefined);
+      this.index = undefined;
       this.pendingPosition = undefined;
-      this.setProcessing('idle');
-      this.emitDuration();
+      this.processing = 'idle';
+      this.refresh();
       return undefined;
     }
     const start = startIndex(options.initialIndex, this.urls.length);
     this.shuffleOrder = shuffleOrder(this.urls.length, start, this.random);
     // Whatever the other element preloaded belongs to the old playlist.
     for (const el of this.allElements()) this.release(el);
-    // A new playlist is a new current item even at the same index: listeners that show the
-    // item (the media session's metadata) must hear of it.
+    // A new playlist is a new current item even at the same index: readers that show the
+    // item (the media session's metadata) must see it go and come.
     this.index = undefined;
+    this.refresh();
     return this.load(start, options.initialPosition ?? 0, true);
   }
 
@@ -321,11 +294,10 @@ export class AudioPlayer implements PlaylistPlayer {
     }
     el.currentTime = toSeconds(at);
     if (this.processing === 'completed') {
-      this.setProcessing(el.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering');
+      this.processing = el.readyState >= HAVE_FUTURE_DATA ? 'ready' : 'buffering';
       if (this.isPlaying) this.startElement(el);
     }
-    this.positionListeners.emit(this.position);
-    this.emitEvent();
+    this.refresh(true);
   }
 
   async seekToNext(): Promise<void> {
@@ -342,11 +314,13 @@ export class AudioPlayer implements PlaylistPlayer {
     this.loop = mode;
     if (this.elements) this.elements.active.loop = mode === 'one';
     this.prepareNext();
+    this.refresh();
   }
 
   async setShuffleModeEnabled(enabled: boolean): Promise<void> {
     this.shuffleOn = enabled;
     this.prepareNext();
+    this.refresh();
   }
 
   async shuffle(): Promise<void> {
@@ -361,7 +335,7 @@ export class AudioPlayer implements PlaylistPlayer {
       el.defaultPlaybackRate = speed;
       el.playbackRate = speed;
     }
-    this.emitEvent();
+    this.refresh();
   }
 
   // ---- elements
@@ -474,8 +448,7 @@ export class AudioPlayer implements PlaylistPlayer {
     this.disarmStart();
     if (el.readyState >= HAVE_METADATA) this.onMetadata(el);
     else this.startTimer = setTimeout(() => this.onStartTimeout(el, token), START_TIMEOUT_MS);
-    this.positionListeners.emit(this.position);
-    this.emitDuration();
+    this.refresh();
     return promise;
   }
 
@@ -519,9 +492,8 @@ export class AudioPlayer implements PlaylistPlayer {
       if (this.pendingPosition > 0) el.currentTime = toSeconds(this.pendingPosition);
       this.pendingPosition = undefined;
     }
-    if (el.readyState >= HAVE_FUTURE_DATA) this.setProcessing('ready');
-    this.emitDuration();
-    this.positionListeners.emit(this.position);
+    if (el.readyState >= HAVE_FUTURE_DATA) this.processing = 'ready';
+    this.refresh(true);
     const waiter = this.waiter;
     if (waiter && waiter.token === this.loadToken) {
       this.waiter = undefined;
@@ -563,11 +535,10 @@ export class AudioPlayer implements PlaylistPlayer {
       if (isCurrent()) this.onMetadata(el);
     });
     el.addEventListener('durationchange', () => {
-      if (isCurrent()) this.emitDuration();
+      if (isCurrent()) this.refresh();
     });
     el.addEventListener('timeupdate', () => {
-      if (isCurrent() && this.pendingPosition === undefined)
-        this.positionListeners.emit(this.position);
+      if (isCurrent() && this.pendingPosition === undefined) this.refresh();
     });
     const onReady = () => {
       if (!isCurrent() || this.processing === 'completed') return;
@@ -583,18 +554,17 @@ export class AudioPlayer implements PlaylistPlayer {
     el.addEventListener('seeking', () => {
       if (!isCurrent()) return;
       if (el.readyState < HAVE_FUTURE_DATA && this.processing !== 'loading')
-        this.setProcessing('buffering');
-      this.emitEvent();
+        this.processing = 'buffering';
+      this.refresh(true);
     });
     el.addEventListener('seeked', () => {
       if (!isCurrent()) return;
       if (el.readyState >= HAVE_FUTURE_DATA && this.processing !== 'completed')
-        this.setProcessing('ready');
-      this.positionListeners.emit(this.position);
-      this.emitEvent();
+        this.processing = 'ready';
+      this.refresh(true);
     });
     el.addEventListener('progress', () => {
-      if (isCurrent()) this.emitEvent();
+      if (isCurrent()) this.refresh(true);
     });
     // Pauses and plays the app did not ask for (another app took the sound, the browser's
     // own controls) keep the playing flag true to what is heard.
@@ -634,54 +604,62 @@ export class AudioPlayer implements PlaylistPlayer {
   // ---- publishing
 
   private setPlaying(playing: boolean): void {
-    if (this.isPlaying === playing) return;
     this.isPlaying = playing;
-    this.stateListeners.emit({ playing, processingState: this.processing });
-    this.emitEvent();
+    this.refresh();
   }
 
   private setProcessing(state: ProcessingState): void {
-    if (this.processing === state) return;
     this.processing = state;
-    this.stateListeners.emit({ playing: this.isPlaying, processingState: state });
-    this.emitEvent();
+    this.refresh();
   }
 
-  /** A new current item, loading: one event carries both changes. */
+  /** A new current item, loading: one change carries both. */
   private moveTo(index: number): void {
-    const indexChanged = this.index !== index;
-    const stateChanged = this.processing !== 'loading';
     this.index = index;
     this.processing = 'loading';
-    if (indexChanged) this.indexListeners.emit(index);
-    if (stateChanged)
-      this.stateListeners.emit({ playing: this.isPlaying, processingState: 'loading' });
-    if (indexChanged || stateChanged) this.emitEvent();
+    this.refresh();
   }
 
-  private setIndex(index: number | undefined): void {
-    if (this.index === index) return;
-    this.index = index;
-    this.indexListeners.emit(index);
-    this.emitEvent();
-  }
-
-  private emitDuration(): void {
-    const duration = this.duration;
-    if (duration === this.lastDuration) return;
-    this.lastDuration = duration;
-    this.durationListeners.emit(duration);
-    this.emitEvent();
-  }
-
-  private emitEvent(): void {
-    this.eventListeners.emit({
+  /**
+   * Reads the player into `value`, told only when something changed. The reckoning point
+   * (`updatePosition` at `updateTime`) moves with a start or a stop, another item or state, a
+   * new duration or speed, and where `moved` says the position jumped or the buffer grew; not
+   * with the position's own course.
+   */
+  private refresh(moved = false): void {
+    const old = this.current;
+    const position = this.position;
+    const next: AudioPlayerValue = {
+      playing: this.isPlaying,
       processingState: this.processing,
-      updatePosition: this.position,
-      updateTime: this.now(),
+      position,
+      updatePosition: old.updatePosition,
+      updateTime: old.updateTime,
       bufferedPosition: this.bufferedPosition,
       duration: this.duration,
+      speed: this.rate,
       currentIndex: this.index,
-    });
+      loopMode: this.loop,
+      shuffleModeEnabled: this.shuffleOn,
+    };
+    const course =
+      next.playing !== old.playing ||
+      next.processingState !== old.processingState ||
+      next.duration !== old.duration ||
+      next.speed !== old.speed ||
+      next.currentIndex !== old.currentIndex;
+    if (moved || course) {
+      this.current = { ...next, updatePosition: position, updateTime: this.now() };
+    } else if (
+      next.position !== old.position ||
+      next.bufferedPosition !== old.bufferedPosition ||
+      next.loopMode !== old.loopMode ||
+      next.shuffleModeEnabled !== old.shuffleModeEnabled
+    ) {
+      this.current = next;
+    } else {
+      return;
+    }
+    this.changes.emit();
   }
 }

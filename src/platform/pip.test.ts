@@ -117,7 +117,7 @@ describe('PipController', () => {
     const b = fakeBrowser();
     const pip = new PipController(b.env);
     const seen: boolean[] = [];
-    pip.subscribe(() => seen.push(pip.status));
+    pip.subscribe(() => seen.push(pip.value));
     const el = {} as Element;
     b.pipEvent('enterpictureinpicture', el);
     b.pipEvent('leavepictureinpicture', null);
@@ -128,7 +128,7 @@ describe('PipController', () => {
     const b = fakeBrowser();
     const pip = new PipController(b.env);
     const seen: boolean[] = [];
-    const offA = pip.subscribe(() => seen.push(pip.status));
+    const offA = pip.subscribe(() => seen.push(pip.value));
     const offB = pip.subscribe(() => undefined);
     expect(b.events.listening).toBe(2);
     offA();
@@ -138,8 +138,8 @@ describe('PipController', () => {
 
     const el = {} as Element;
     b.pipEvent('enterpictureinpicture', el);
-    expect(pip.status).toBe(true);
-    pip.subscribe(() => seen.push(pip.status));
+    expect(pip.value).toBe(true);
+    pip.subscribe(() => seen.push(pip.value));
     b.pipEvent('leavepictureinpicture', null);
     expect(seen).toEqual([false]);
   });

@@ -1,7 +1,7 @@
 // The app's one picture-in-picture controller: entering on request, arming the automatic entry
 // through the media session, and the in-or-out status from the video's own events.
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
-import { systemMediaSession } from './mediaSession.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../core/listeners.ts';
+import { systemMediaSession } from './AudioService.ts';
 import type { VideoSize } from './videoPlayer.ts';
 
 /** An aspect ratio as the window takes it: numerator ÷ denominator. */
@@ -57,7 +57,7 @@ function browserEnvironment(): PipEnvironment | undefined {
   };
 }
 
-export class PipController {
+export class PipController implements Store<boolean> {
   private readonly env: PipEnvironment | undefined;
   private readonly changes = new ListenerSet();
   /** Ends the watch of the document's events; set while anyone is subscribed. */
@@ -75,7 +75,7 @@ export class PipController {
   }
 
   /** True while a video of this page is in picture-in-picture. */
-  get status(): boolean {
+  get value(): boolean {
     // Unwatched, the document itself is asked.
     if (!this.unwatch) this.inPip = this.env?.document.pictureInPictureElement != null;
     return this.inPip;
@@ -86,7 +86,7 @@ export class PipController {
     return this.armedVideo;
   }
 
-  /** Listens to changes of `status`; the document's events are watched while anyone listens. */
+  /** Listens to changes of `value`; the document's events are watched while anyone listens. */
   subscribe = (listener: () => void): Unsubscribe => {
     this.watch();
     const off = this.changes.add(listener);

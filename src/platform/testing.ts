@@ -1,13 +1,12 @@
 // Shared pieces of the platform wrappers' tests, and of the tests built on them.
 import { ListenerSet } from '../core/listeners.ts';
-import type {
-  LoopMode,
-  PlaybackEvent,
-  PlayerState,
-  PlaylistPlayer,
-  ProcessingState,
-  SetPlaylistOptions,
+import {
+  IDLE_PLAYER,
+  type AudioPlayerValue,
+  type PlaylistPlayer,
+  type SetPlaylistOptions,
 } from './audioPlayer.ts';
+import type { LoopMode } from './playlistOrder.ts';
 
 /**
  * An event target that counts the listeners it holds, so a test can see that a wrapper's
@@ -63,58 +62,36 @@ export class ListenedTarget extends EventTarget {
   }
 }
 
-/** A playlist player that logs every command and reports only what the test tells it to. */
+/**
+ * A playlist player that logs every command and reports only what the test tells it to: its
+ * `value` changes by `report` alone.
+ */
 export class ScriptedPlayer implements PlaylistPlayer {
-  playing = false;
-  processingState: ProcessingState = 'idle';
-  position = 0;
-  bufferedPosition = 0;
-  duration: number | undefined = undefined;
-  speed = 1;
-  currentIndex: number | undefined = undefined;
-  loopMode: LoopMode = 'off';
-  shuffleModeEnabled = false;
+  private current: AudioPlayerValue = IDLE_PLAYER;
+  private readonly changes = new ListenerSet();
   readonly calls: string[] = [];
   /** The failure of the next `setPlaylist`, if any. */
   failLoad: unknown = undefined;
   /** The failure of every `play`, if any. */
   refusePlay: unknown = undefined;
-
-  readonly positions = new ListenerSet<number>();
-  readonly durations = new ListenerSet<number | undefined>();
-  readonly states = new ListenerSet<PlayerState>();
-  readonly indices = new ListenerSet<number | undefined>();
-  readonly events = new ListenerSet<PlaybackEvent>();
   /** Lets a test hold `stop` open to see what happens before it completes. */
   stopGate: Promise<void> = Promise.resolve();
 
-  onPosition = (listener: (position: number) => void) => this.positions.add(listener);
-  onDuration = (listener: (duration: number | undefined) => void) => this.durations.add(listener);
-  onPlayerState = (listener: (state: PlayerState) => void) => this.states.add(listener);
-  onCurrentIndex = (listener: (index: number | undefined) => void) => this.indices.add(listener);
-  onPlaybackEvent = (listener: (event: PlaybackEvent) => void) => this.events.add(listener);
+  get value(): AudioPlayerValue {
+    return this.current;
+  }
 
-  /** How many listeners of each report are attached. */
+  subscribe = (listener: () => void) => this.changes.add(listener);
+
+  /** How many readers are subscribed. */
   get listening(): number {
-    return this.positions.size + this.durations.size + this.states.size + this.indices.size;
+    return this.changes.size;
   }
 
-  /** Reports the player's present state as a playback event. */
-  emitEvent(currentIndex = this.currentIndex): void {
-    this.events.emit({
-      processingState: this.processingState,
-      updatePosition: this.position,
-      updateTime: 0,
-      bufferedPosition: this.bufferedPosition,
-      duration: this.duration,
-      currentIndex,
-    });
-  }
-
-  /** Moves to another queue item and reports it. */
-  emitIndex(index: number | undefined): void {
-    this.currentIndex = index;
-    this.indices.emit(index);
+  /** Changes what the player reports, and tells its readers. */
+  report(change: Partial<AudioPlayerValue>): void {
+    this.current = { ...this.current, ...change };
+    this.changes.emit();
   }
 
   async setPlaylist(_urls: readonly string[], options?: SetPlaylistOptions) {
@@ -132,9 +109,7 @@ export class ScriptedPlayer implements PlaylistPlayer {
   async stop() {
     this.calls.push('stop');
     await this.stopGate;
-    this.playing = false;
-    this.processingState = 'idle';
-    this.emitEvent();
+    this.report({ playing: false, processingState: 'idle' });
   }
   async seek(position: number, index?: number) {
     this.calls.push(index === undefined ? `seek ${position}` : `seek ${position} @${index}`);

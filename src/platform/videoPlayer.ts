@@ -4,24 +4,11 @@
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
-import {
-  attachHls,
-  loadedHls,
-  loadHls,
-  warmPlaylistFetcher,
-  type StreamAnswers,
-} from './hlsEngine.ts';
+import type { StreamAnswers } from './answeringLoader.ts';
+import { attachHls } from './attachHls.ts';
+import { loadedHls, loadHls } from './loadHls.ts';
+import type { StreamPrefetch } from './StreamPrefetch.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
-
-export { VideoPlayerError, type VideoPlayerErrorKind } from './videoPlayerError.ts';
-export {
-  firstAnswer,
-  prefetchStream,
-  prefetchedStreams,
-  type ReadyAnswer,
-  type StreamAnswers,
-  type StreamLoad,
-} from './hlsEngine.ts';
 
 export interface VideoSize {
   readonly width: number;
@@ -92,12 +79,12 @@ const EMPTY: VideoValue = {
 
 /**
  * Fetches and parses the HLS engine ahead of the first open, where a video is likely to start
- * soon, and starts the worker that asks for the first playlists; failures are left for the
- * open to meet.
+ * soon, and starts the worker of `streams` that asks for the first playlists; failures are
+ * left for the open to meet.
  */
-export function preloadVideoPlayer(): void {
+export function preloadVideoPlayer(streams: StreamPrefetch): void {
   if (loadedHls() === undefined) loadHls().catch(() => undefined);
-  warmPlaylistFetcher();
+  streams.warm();
 }
 
 export interface PageLeave {
@@ -238,7 +225,10 @@ export class VideoController {
     return this.initializing;
   }
 
-  /** Seeks to a position (clamped to the video) and resolves when the seek has landed. */
+  /**
+   * Seeks to a position (clamped to the video) and resolves when the seek has landed. `value`
+   * stands at the new position from the call on, so a second step counts from the first.
+   */
   async seekTo(position: Duration): Promise<void> {
     if (this.released) return;
     const video = this.element;
@@ -255,17 +245,25 @@ export class VideoController {
       video.addEventListener('seeked', done, { once: true, signal: this.abort.signal });
       this.abort.signal.addEventListener('abort', done, { once: true });
       video.currentTime = target;
+      this.refresh();
       if (!video.seeking) resolve();
     });
     this.refresh();
   }
 
-  /** Starts playback. Never rejects: a refused play (autoplay rules) only leaves the player paused. */
+  /**
+   * Starts playback. `value` says playing at once, as `pause` says paused at once: a reader
+   * acting on it right after (a second key press) acts on what was last asked. Never rejects:
+   * a refused play (autoplay rules) only puts the player back to paused.
+   */
   async play(): Promise<void> {
     if (this.released || this.error) return;
     this.resumeOnVisible = false;
+    // The element's own flag turns at the call, before its events, and back if it is refused.
+    const started = this.element.play();
+    this.refresh();
     try {
-      await this.element.play();
+      await started;
     } catch {
       // The browser refused (no user gesture yet) or the load was cut short by a new one.
     }

@@ -5,7 +5,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent,
   type PointerEvent,
 } from 'react';
@@ -19,6 +18,7 @@ import { fmtDurPadded } from '../core/durationText.ts';
 import { aspectRatioOf, type VideoController, type VideoValue } from '../platform/videoPlayer.ts';
 import { palette } from '../ui/palette.ts';
 import { AccentSpinner } from '../ui/spinners.tsx';
+import { useStore } from '../ui/useStore.ts';
 import { SEEK_STEP_SECONDS } from './playerKeys.ts';
 
 /** Pixels a pointer must travel sideways on the bar before a tap becomes a drag. */
@@ -35,7 +35,7 @@ export interface VideoStageProps {
 }
 
 export function VideoStage({ controller }: VideoStageProps) {
-  const value = useSyncExternalStore(controller.subscribe, () => controller.value);
+  const value = useStore(controller);
   const [stageRef, stage] = useElementSize();
   const [barRef, bar] = useElementSize();
   const ready = value.initialized;
@@ -96,21 +96,20 @@ const stageSx = {
   overflow: 'hidden',
 } as const;
 
-/** Starts playback, from the beginning when the position stands at the end. */
-async function startPlayback(controller: StageController): Promise<void> {
-  const { position, duration } = controller.value;
-  if (duration > 0 && position >= duration) await controller.seekTo(0);
-  await controller.play();
-}
-
-function toggle(controller: StageController, playing: boolean): void {
-  if (playing) void controller.pause();
-  else void startPlayback(controller);
-}
-
-/** Plays or pauses, as the play button does. */
+/**
+ * Plays or pauses, as the play button does. It acts on the player's state of this moment, not
+ * on the one last drawn: a second press before the next draw undoes the first.
+ */
 export function togglePlayback(controller: StageController): void {
-  toggle(controller, controller.value.playing);
+  const { playing, position, duration } = controller.value;
+  if (playing) {
+    void controller.pause();
+    return;
+  }
+  // From the beginning when the position stands at the end; the seek and the start are asked
+  // for together, so the state says playing from this press on.
+  if (duration > 0 && position >= duration) void controller.seekTo(0);
+  void controller.play();
 }
 
 /** Moves the position by `seconds` (back when negative), held inside the stream. */
@@ -150,7 +149,7 @@ function PlayBadge({ value, controller }: { value: VideoValue; controller: Stage
       // Faded out while playing: it is then neither tapped nor read.
       aria-hidden={value.playing ? true : undefined}
       data-testid="play-badge"
-      onClick={() => toggle(controller, value.playing)}
+      onClick={() => togglePlayback(controller)}
       sx={{
         position: 'absolute',
         left: '50%',
@@ -187,7 +186,7 @@ function ControlBar({ value, controller }: { value: VideoValue; controller: Stag
       <IconButton
         aria-label={value.playing ? 'Пауза' : 'Смотреть'}
         data-testid="play-pause"
-        onClick={() => toggle(controller, value.playing)}
+        onClick={() => togglePlayback(controller)}
         sx={{ color: '#fff' }}
       >
         {value.playing ? <PauseIcon /> : <PlayArrowIcon />}

@@ -26,7 +26,8 @@ interface MediaDetailScreenProps {
 }
 
 export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
-  const { api } = useServices();
+  const services = useServices();
+  const { api } = services;
   const nav = useNavigator();
   // Never loading nor failed: until a refetch is in, and for good should it fail, the page
   // shows what it showed before, at first the item it was given.
@@ -59,13 +60,13 @@ export function MediaDetailScreen({ item }: MediaDetailScreenProps) {
 
   // The viewer is likely to tap play here: the video engine loads meanwhile, not after the tap.
   useEffect(() => {
-    preloadVideoPlayer();
+    preloadVideoPlayer(services.streams);
     nav.preload('video');
-  }, [nav]);
+  }, [nav, services]);
 
   const _play = (from?: Duration) => {
     // The stream's first playlist goes out with the tap, before the player screen is drawn.
-    startVideoStream(api, shownItem.id, from ?? shownItem.resumePosition);
+    startVideoStream(services, shownItem.id, from ?? shownItem.resumePosition);
     nav.push({ kind: 'video', item: shownItem, startPosition: from });
   };
 

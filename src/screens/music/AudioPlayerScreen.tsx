@@ -1,8 +1,8 @@
-// The audio player screen: plays a list of tracks as one queue through the process-wide audio
+// The audio player screen: plays a list of tracks as one queue through the app's audio
 // handler's player, with the seek bar, the transport controls, shuffle, repeat and the queue.
 // The screen drives the player but does not own it: music goes on after the screen closes.
 // Its state and operations live in audioPlayerState.ts; this file draws them.
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useId, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -18,18 +18,15 @@ import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import SkipPreviousOutlined from '@mui/icons-material/SkipPreviousOutlined';
 import { fromMs, toMs } from '../../core/duration.ts';
 import { fmtDur } from '../../core/durationText.ts';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import { Downloads } from '../../downloads/downloads.ts';
-import { downloadsNow } from '../../downloads/engine.ts';
-import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
-import { audioServiceError } from '../../audio/audioServiceError.ts';
 import { palette } from '../../ui/palette.ts';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { ScreenColumn } from '../../ui/screenLayout.tsx';
+import { useOwned, useStore } from '../../ui/useStore.ts';
 import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
 import { TrackDownloadButton } from '../shared/downloadStart.tsx';
 import { poster } from '../shared/mediaViews.tsx';
+import { useServices, type AppServices } from '../shared/services.tsx';
 import { AudioQueueSheet } from './AudioQueueSheet.tsx';
 import {
   AudioPlayerState,
@@ -38,6 +35,7 @@ import {
   shownTrack,
   type AudioPlayerDeps,
   type AudioPlayerView,
+  type RepeatStep,
 } from './audioPlayerState.ts';
 
 export interface AudioPlayerScreenProps {
@@ -48,18 +46,17 @@ export interface AudioPlayerScreenProps {
   resume?: boolean;
 }
 
-function appDeps(): AudioPlayerDeps {
+function appDeps(services: AppServices): AudioPlayerDeps {
+  const { api, downloads } = services;
   return {
-    handler: audioHandler,
+    handler: services.audio,
     // A track saved on the device plays from there, with the network or without.
     audioUrl: async (id) =>
-      (await downloadsNow(Downloads)?.offlineAudioUrl(id)) ?? JellyfinApi.instance.audioUrl(id),
-    imageUrl: (item) => JellyfinApi.instance.imageUrl(item),
-    serviceError: () => audioServiceError.get(),
+      (await (await downloads.start())?.offlineAudioUrl(id)) ?? api.audioUrl(id),
+    imageUrl: (item) => api.imageUrl(item),
+    serviceError: () => services.audioServiceError.value,
   };
 }
-
-const noSubscribe = () => () => undefined;
 
 interface Made {
   readonly state: AudioPlayerState;
@@ -68,25 +65,24 @@ interface Made {
 }
 
 export function AudioPlayerScreen({ tracks, startIndex, resume = false }: AudioPlayerScreenProps) {
-  // Made and released by one effect, so a second run of it never leaves the screen drawing a
-  // state that has been closed; one made for another queue is not this screen's either.
-  const [made, setMade] = useState<Made | undefined>(undefined);
-  useEffect(() => {
-    const s = new AudioPlayerState(tracks, startIndex, appDeps(), resume);
-    setMade({ state: s, tracks, startIndex });
-    void s.init();
-    return s.close;
-  }, [tracks, startIndex, resume]);
+  const services = useServices();
+  // One made for another queue is not this screen's: until the new one is made, the screen
+  // shows what a state starts with.
+  const made = useOwned<Made>(
+    () => {
+      const s = new AudioPlayerState(tracks, startIndex, appDeps(services), resume);
+      void s.init();
+      return { state: s, tracks, startIndex };
+    },
+    (m) => m.state.close(),
+    [tracks, startIndex, resume, services],
+  );
   const state =
     made && made.tracks === tracks && Object.is(made.startIndex, startIndex)
       ? made.state
       : undefined;
-  // Until the effect has run, the screen shows what the state starts with.
   const before = useMemo(() => initialView(tracks, startIndex), [tracks, startIndex]);
-  const view = useSyncExternalStore(
-    state?.subscribe ?? noSubscribe,
-    state?.snapshot ?? (() => before),
-  );
+  const view = useStore(state) ?? before;
   // The queue sheet shows the current index as it was when it opened.
   const [queueIndex, setQueueIndex] = useState<number | undefined>(undefined);
 
@@ -195,6 +191,7 @@ function Controls({
   const max = durationMs > 0 ? durationMs : 1;
   const value = durationMs > 0 ? Math.min(Math.max(toMs(view.position), 0), max) : 0;
   const inPage = useRef<HTMLSpanElement>(null);
+  const repeatId = useId();
   const seekBy = (seconds: number) => {
     if (durationMs > 0) state?.seekMs(Math.min(Math.max(value + seconds * 1000, 0), durationMs));
   };
@@ -288,6 +285,9 @@ function Controls({
         <Tooltip title="Повтор">
           <IconButton
             aria-label="Повтор"
+            // The name stays; a screen reader hears on or off, and which repeat it is.
+            aria-pressed={view.repeatStep !== 0}
+            aria-describedby={repeatId}
             data-repeat={LOOP_FOR[view.repeatStep]}
             onClick={() => state?.cycleRepeat()}
             sx={{ color: view.repeatStep === 0 ? palette.muted : palette.accent }}
@@ -299,7 +299,17 @@ function Controls({
             )}
           </IconButton>
         </Tooltip>
+        <span id={repeatId} hidden>
+          {REPEAT_TEXT[view.repeatStep]}
+        </span>
       </Box>
     </>
   );
 }
+
+/** What the repeat button's description says of each step. */
+const REPEAT_TEXT: Readonly<Record<RepeatStep, string>> = {
+  0: 'Выкл',
+  1: 'Все треки',
+  2: 'Один трек',
+};

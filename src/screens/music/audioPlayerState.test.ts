@@ -5,7 +5,7 @@ import { fromSeconds } from '../../core/duration.ts';
 import { JfItem } from '../../api/JfItem.ts';
 import { AudioPlayerError } from '../../platform/audioPlayer.ts';
 import { ScriptedPlayer } from '../../platform/testing.ts';
-import type { MediaItem } from '../../platform/mediaSession.ts';
+import type { MediaItem } from '../../platform/BaseAudioHandler.ts';
 import { AudioPlayerState, shownTrack, type AudioPlayerDeps } from './audioPlayerState.ts';
 
 const tracks = ['a', 'b', 'c'].map(
@@ -52,18 +52,12 @@ async function started(options: { startIndex?: number } = {}) {
 }
 
 describe('AudioPlayerState', () => {
-  it('starts the queue: items first, shuffle and repeat off, then the playlist at the start track, then play', async () => {
+  it("starts the queue: items first, then the playlist at the start track, then play, leaving the player's modes as they are", async () => {
     const { player, queues, kept, state } = setUp({ startIndex: 1 });
     await state.init();
     // The handler keeps the tracks, so that the player can be reopened on this queue.
     expect(kept).toEqual([tracks]);
-    expect(player.calls).toEqual([
-      'queue',
-      'shuffle mode false',
-      'loop off',
-      'setPlaylist @1',
-      'play',
-    ]);
+    expect(player.calls).toEqual(['queue', 'setPlaylist @1', 'play']);
     expect(queues).toEqual([
       [
         {
@@ -88,28 +82,30 @@ describe('AudioPlayerState', () => {
     [Number.NaN, 0],
   ])('a start index of %d starts and shows track %i', async (startIndex, index) => {
     const { player, state } = setUp({ startIndex });
-    expect(shownTrack(tracks, state.snapshot())).toBe(tracks[index]);
+    expect(shownTrack(tracks, state.value)).toBe(tracks[index]);
     await state.init();
     expect(player.calls).toContain(`setPlaylist @${index}`);
   });
 
   it('shows what the player reports, and the track at the index it reports', async () => {
     const { player, state, changes } = await started();
-    player.positions.emit(fromSeconds(12));
-    player.durations.emit(fromSeconds(180));
-    player.states.emit({ playing: true, processingState: 'ready' });
-    player.indices.emit(2);
-    player.indices.emit(undefined);
-    expect(state.snapshot()).toMatchObject({
+    player.report({ position: fromSeconds(12) });
+    player.report({ duration: fromSeconds(180) });
+    player.report({ playing: true, processingState: 'ready' });
+    player.report({ currentIndex: 2 });
+    // No index, and a change the screen does not show: nothing to draw.
+    player.report({ currentIndex: undefined });
+    player.report({ loopMode: 'all' });
+    expect(state.value).toMatchObject({
       position: fromSeconds(12),
       duration: fromSeconds(180),
       playing: true,
       currentIndex: 2,
     });
-    expect(shownTrack(tracks, state.snapshot())).toBe(tracks[2]);
+    expect(shownTrack(tracks, state.value)).toBe(tracks[2]);
     expect(changes()).toBe(4);
-    player.durations.emit(undefined);
-    expect(state.snapshot().duration).toBe(0);
+    player.report({ duration: undefined });
+    expect(state.value.duration).toBe(0);
   });
 
   it.each<[string, (s: AudioPlayerState, p: ScriptedPlayer) => void, string[]]>([
@@ -117,7 +113,7 @@ describe('AudioPlayerState', () => {
     [
       'pause while playing',
       (s, p) => {
-        p.states.emit({ playing: true, processingState: 'ready' });
+        p.report({ playing: true, processingState: 'ready' });
         s.togglePlay();
       },
       ['pause'],
@@ -126,7 +122,7 @@ describe('AudioPlayerState', () => {
     [
       'previous at exactly three seconds',
       (s, p) => {
-        p.positions.emit(fromSeconds(3));
+        p.report({ position: fromSeconds(3) });
         s.prev();
       },
       ['previous'],
@@ -134,7 +130,7 @@ describe('AudioPlayerState', () => {
     [
       'previous past three seconds restarts the track',
       (s, p) => {
-        p.positions.emit(fromSeconds(3) + 1);
+        p.report({ position: fromSeconds(3) + 1 });
         s.prev();
       },
       ['seek 0'],
@@ -161,10 +157,10 @@ describe('AudioPlayerState', () => {
 
   it('the repeat button steps through off, the queue and the track, and back to off', async () => {
     const { state } = await started();
-    const steps = [state.snapshot().repeatStep];
+    const steps = [state.value.repeatStep];
     for (let i = 0; i < 3; i++) {
       state.cycleRepeat();
-      steps.push(state.snapshot().repeatStep);
+      steps.push(state.value.repeatStep);
     }
     expect(steps).toEqual([0, 1, 2, 0]);
   });
@@ -172,22 +168,22 @@ describe('AudioPlayerState', () => {
   it('shuffle: on makes a new order, off only turns it off; the button follows once the player has it', async () => {
     const { player, state } = await started();
     const turningOn = state.toggleShuffle();
-    expect(state.snapshot().shuffleOn).toBe(false);
+    expect(state.value.shuffleOn).toBe(false);
     await turningOn;
-    expect(state.snapshot().shuffleOn).toBe(true);
+    expect(state.value.shuffleOn).toBe(true);
     await state.toggleShuffle();
-    expect(state.snapshot().shuffleOn).toBe(false);
+    expect(state.value.shuffleOn).toBe(false);
     expect(player.calls).toEqual(['shuffle mode true', 'shuffle', 'shuffle mode false']);
   });
 
   it('a refused start from the play button changes nothing and is not left unhandled', async () => {
     const { player, state } = await started();
     player.refusePlay = new AudioPlayerError('браузер не разрешил воспроизведение без касания');
-    const before = state.snapshot();
+    const before = state.value;
     state.togglePlay();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(player.calls).toEqual(['play']);
-    expect(state.snapshot()).toBe(before);
+    expect(state.value).toBe(before);
   });
 
   it.each([
@@ -204,12 +200,12 @@ describe('AudioPlayerState', () => {
     player.failLoad = failure;
     await state.init();
     expect(player.calls).not.toContain('play');
-    expect(state.snapshot().errorText).toBe(`Не удалось воспроизвести трек: ${text}`);
+    expect(state.value.errorText).toBe(`Не удалось воспроизвести трек: ${text}`);
   });
 
   it('reopened on the queue that plays, it starts nothing and shows the track, position and modes the player has', async () => {
     const { player, queues, kept, state } = setUp({ startIndex: 0, adopt: true });
-    Object.assign(player, {
+    player.report({
       playing: true,
       processingState: 'ready',
       currentIndex: 2,
@@ -222,7 +218,7 @@ describe('AudioPlayerState', () => {
     expect(player.calls).toEqual([]);
     expect(queues).toEqual([]);
     expect(kept).toEqual([]);
-    expect(state.snapshot()).toMatchObject({
+    expect(state.value).toMatchObject({
       currentIndex: 2,
       position: fromSeconds(42),
       duration: fromSeconds(180),
@@ -231,23 +227,23 @@ describe('AudioPlayerState', () => {
       repeatStep: 2,
     });
     // It follows the music as it goes on, and its buttons start from the player's modes.
-    player.positions.emit(fromSeconds(43));
-    expect(state.snapshot().position).toBe(fromSeconds(43));
+    player.report({ position: fromSeconds(43) });
+    expect(state.value.position).toBe(fromSeconds(43));
     await state.toggleShuffle();
     expect(player.calls).toEqual(['shuffle mode false']);
   });
 
-  it('once closed, its listeners come off the player, the music is not stopped and a late failure is not shown', async () => {
+  it('once closed, its listener comes off the player, the music is not stopped and a late failure is not shown', async () => {
     const { player, state, changes } = setUp();
     player.failLoad = new AudioPlayerError('ошибка сети', 'network');
     const starting = state.init();
-    expect(player.listening).toBe(4);
+    expect(player.listening).toBe(1);
     state.close();
     expect(player.listening).toBe(0);
     await starting;
-    const shown = state.snapshot();
-    player.positions.emit(fromSeconds(5));
-    expect(state.snapshot()).toBe(shown);
+    const shown = state.value;
+    player.report({ position: fromSeconds(5) });
+    expect(state.value).toBe(shown);
     expect(shown.errorText).toBeUndefined();
     expect(changes()).toBe(0);
     expect(player.calls).not.toContain('pause');

@@ -1,11 +1,12 @@
 // The audio player screen's state and operations, without React: it starts a queue on the
 // handler's player, follows what the player reports, and turns the screen's taps into player
-// commands. The player is not its own: closing the state ends its subscriptions, not the music.
+// commands. The player is not its own: closing the state ends its subscription, not the music.
 import { fromMs, fromSeconds, type Duration } from '../../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../../core/listeners.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../../core/listeners.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import type { LoopMode, PlaylistPlayer } from '../../platform/audioPlayer.ts';
-import type { MediaItem } from '../../platform/mediaSession.ts';
+import type { AudioPlayerValue, PlaylistPlayer } from '../../platform/audioPlayer.ts';
+import type { LoopMode } from '../../platform/playlistOrder.ts';
+import type { MediaItem } from '../../platform/BaseAudioHandler.ts';
 
 /** What the state needs of the handler, the client and start-up. */
 export interface AudioPlayerDeps {
@@ -74,9 +75,9 @@ function mediaItemFor(track: JfItem, imageUrl: (item: JfItem) => string): MediaI
   };
 }
 
-export class AudioPlayerState {
+export class AudioPlayerState implements Store<AudioPlayerView> {
   private view: AudioPlayerView;
-  private subscriptions: Unsubscribe[] = [];
+  private unsubscribe: Unsubscribe | undefined;
   private shown = true;
   /** Flipped at the tap; drawn once the player has taken it. */
   private shuffleOn = false;
@@ -98,21 +99,16 @@ export class AudioPlayerState {
     this.view = initialView(tracks, startIndex);
   }
 
-  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
+  get value(): AudioPlayerView {
+    return this.view;
+  }
 
-  snapshot = (): AudioPlayerView => this.view;
+  subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
   /** Subscribes to the player and starts the queue; settles once playing or failed. */
   async init(): Promise<void> {
     const p = this.player;
-    this.subscriptions = [
-      p.onPosition((position) => this.set({ position })),
-      p.onDuration((duration) => this.set({ duration: duration ?? 0 })),
-      p.onPlayerState((state) => this.set({ playing: state.playing })),
-      p.onCurrentIndex((index) => {
-        if (index !== undefined) this.set({ currentIndex: index });
-      }),
-    ];
+    this.unsubscribe = p.subscribe(() => this.follow(p.value));
     if (this.adopt) {
       this.adoptPlaying();
       return;
@@ -123,10 +119,8 @@ export class AudioPlayerState {
       // The queue first, so the index the player then reports finds its item in it.
       await this.deps.handler.updateQueue(items);
       this.deps.handler.tracks.set(this.tracks);
-      // The screen starts with shuffle and repeat off; so does the player, or a mode left by an
-      // earlier queue would play on behind buttons that say otherwise.
-      await p.setShuffleModeEnabled(false);
-      await p.setLoopMode('off');
+      // The player's loop and shuffle modes are not the screen's: they keep what an earlier
+      // screen set, while this screen's buttons start off.
       await p.setPlaylist(sources, { initialIndex: this.view.currentIndex });
       await p.play();
     } catch (error) {
@@ -139,7 +133,7 @@ export class AudioPlayerState {
   }
 
   private adoptPlaying(): void {
-    const p = this.player;
+    const p = this.player.value;
     this.shuffleOn = p.shuffleModeEnabled;
     this.set({
       currentIndex: clampIndex(p.currentIndex ?? this.view.currentIndex, this.tracks.length),
@@ -151,11 +145,27 @@ export class AudioPlayerState {
     });
   }
 
-  /** The screen has gone: its subscriptions end, the music does not. */
+  /** What the screen shows of the player; the modes stay the screen's own. */
+  private follow(p: AudioPlayerValue): void {
+    const v = this.view;
+    const currentIndex = p.currentIndex ?? v.currentIndex;
+    const duration = p.duration ?? 0;
+    if (
+      p.position === v.position &&
+      duration === v.duration &&
+      p.playing === v.playing &&
+      currentIndex === v.currentIndex
+    ) {
+      return;
+    }
+    this.set({ position: p.position, duration, playing: p.playing, currentIndex });
+  }
+
+  /** The screen has gone: its subscription ends, the music does not. */
   close = (): void => {
     this.shown = false;
-    for (const off of this.subscriptions) off();
-    this.subscriptions = [];
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
   };
 
   togglePlay = (): void => {

@@ -2,7 +2,7 @@
 // (playing or paused) it shows over the bottom of every page but the players, with the track's
 // cover, name and artist and a play/pause button. A tap on it opens the player on the queue
 // that plays, which goes on where it is.
-import { useLayoutEffect, useSyncExternalStore } from 'react';
+import { useLayoutEffect } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -10,39 +10,35 @@ import Portal from '@mui/material/Portal';
 import Typography from '@mui/material/Typography';
 import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
-import { audioHandler } from '../../audio/VelmiraAudioHandler.ts';
-import type { Published } from '../../platform/mediaSession.ts';
 import { BOTTOM_BAR_PROPERTY, useNavigator, useTopRouteKind } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
+import { useStore } from '../../ui/useStore.ts';
 import { poster } from './mediaViews.tsx';
+import { useServices } from './services.tsx';
 
 /** The bar's height, which every page keeps clear while it shows. */
 const BAR_HEIGHT = 64;
 
-function usePublished<T>(published: Published<T>): T {
-  return useSyncExternalStore(
-    (listener) => published.subscribe(listener),
-    () => published.value,
-  );
-}
-
 export function MiniPlayer() {
   const nav = useNavigator();
   const top = useTopRouteKind();
-  const item = usePublished(audioHandler.mediaItem);
-  const state = usePublished(audioHandler.playbackState);
-  const tracks = usePublished(audioHandler.tracks);
+  const { audio } = useServices();
+  const item = useStore(audio.mediaItem);
+  const tracks = useStore(audio.tracks);
+  // Only what the bar draws: the position's course does not draw it again.
+  const playing = useStore(audio.player, (p) => p.playing);
+  const idle = useStore(audio.player, (p) => p.processingState === 'idle');
+  const queueIndex = useStore(audio.player, (p) => p.currentIndex);
 
-  const queued = state.queueIndex !== undefined ? tracks[state.queueIndex] : undefined;
+  const queued = queueIndex !== undefined ? tracks[queueIndex] : undefined;
   const index =
     item === undefined
       ? -1
       : queued?.id === item.id
-        ? (state.queueIndex as number)
+        ? (queueIndex as number)
         : tracks.findIndex((t) => t.id === item.id);
   const track = index >= 0 ? tracks[index] : undefined;
-  const shown =
-    track !== undefined && state.processingState !== 'idle' && top !== 'audio' && top !== 'video';
+  const shown = track !== undefined && !idle && top !== 'audio' && top !== 'video';
 
   useLayoutEffect(() => {
     if (!shown) return undefined;
@@ -54,7 +50,6 @@ export function MiniPlayer() {
   }, [shown]);
 
   if (!shown) return null;
-  const playing = state.playing;
   // Drawn at the end of the document, so the pages stay the only children of the stack.
   return (
     <Portal>
@@ -110,9 +105,10 @@ export function MiniPlayer() {
         </ButtonBase>
         <IconButton
           aria-label={playing ? 'Пауза' : 'Играть'}
-          // A refused start leaves the button as it is; nothing else to tell.
+          // As the player is at the tap, not as last drawn. A refused start leaves the button
+          // as it is; nothing else to tell.
           onClick={() =>
-            void (playing ? audioHandler.pause() : audioHandler.play().catch(() => {}))
+            void (audio.player.value.playing ? audio.pause() : audio.play().catch(() => {}))
           }
           sx={{ color: palette.text, width: 48, height: 48 }}
         >

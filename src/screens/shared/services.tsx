@@ -5,6 +5,7 @@ import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { VelmiraAudioHandler } from '../../audio/VelmiraAudioHandler.ts';
 import type { Store } from '../../core/listeners.ts';
 import type { Downloads } from '../../downloads/downloads.ts';
+import type { StreamPrefetch } from '../../platform/StreamPrefetch.ts';
 
 /**
  * The downloads engine, whose code is not part of the first screen. `value` is the engine once
@@ -25,6 +26,8 @@ export interface AppServices {
    * it to its playback error so the cause is not lost.
    */
   readonly audioServiceError: Store<string | undefined>;
+  /** What a tap on a play button asks for ahead of the player screen, which takes it. */
+  readonly streams: StreamPrefetch;
 }
 
 const ServicesContext = createContext<AppServices | undefined>(undefined);

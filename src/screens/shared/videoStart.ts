@@ -3,9 +3,7 @@
 // be drawn and its engine attached, and the playlist's round trip need not wait for that.
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { Duration } from '../../core/duration.ts';
-import { Downloads } from '../../downloads/downloads.ts';
-import { downloadsNow } from '../../downloads/engine.ts';
-import { prefetchStream } from '../../platform/videoPlayer.ts';
+import type { AppServices } from './services.tsx';
 import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
 
 /** The viewer's choices that shape the transcode. */
@@ -44,12 +42,12 @@ export function videoStreamUrl(
  * from there, and nothing is sent.
  */
 export function startVideoStream(
-  api: Pick<JellyfinApi, 'videoUrl' | 'streamHeaders'>,
+  { api, downloads, streams }: Pick<AppServices, 'api' | 'downloads' | 'streams'>,
   id: string,
   start: Duration | undefined,
 ): void {
-  if (downloadsNow(Downloads)?.offlineVideo(id) !== undefined) return;
-  prefetchStream(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
+  if (downloads.value?.offlineVideo(id) !== undefined) return;
+  streams.start(videoStreamUrl(api, id, FIRST_CHOICES), api.streamHeaders(), {
     firstSegment: start === undefined || start <= 0,
   });
 }

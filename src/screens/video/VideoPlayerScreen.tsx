@@ -10,7 +10,6 @@ import {
   useMemo,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
@@ -21,25 +20,19 @@ import FullscreenOutlined from '@mui/icons-material/FullscreenOutlined';
 import PictureInPictureAltOutlined from '@mui/icons-material/PictureInPictureAltOutlined';
 import SkipNextOutlined from '@mui/icons-material/SkipNextOutlined';
 import type { Duration } from '../../core/duration.ts';
-import { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
-import { Downloads } from '../../downloads/downloads.ts';
-import { downloadsNow } from '../../downloads/engine.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
-import {
-  aspectRatioOf,
-  prefetchedStreams,
-  VideoController,
-  watchPageLeave,
-} from '../../platform/videoPlayer.ts';
+import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
 import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { AccentSpinner } from '../../ui/spinners.tsx';
+import { useStore } from '../../ui/useStore.ts';
 import { SEEK_STEP_SECONDS, usePlayerKeys } from '../../widgets/playerKeys.ts';
 import { seekBy, togglePlayback, VideoStage } from '../../widgets/VideoStage.tsx';
 import { errorView } from '../../ui/ErrorView.tsx';
+import { useServices, type AppServices } from '../shared/services.tsx';
 import { AudioMenu, QualityMenu, SubtitleMenu } from './videoMenus.tsx';
 import {
   NO_STREAMS,
@@ -48,7 +41,7 @@ import {
   type SessionDeps,
   type SessionState,
 } from './videoPlayerSession.ts';
-import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+import { AUTO_QUALITY, type VideoQuality } from '../shared/videoQuality.ts';
 
 export interface VideoPlayerScreenProps {
   item: JfItem;
@@ -56,13 +49,17 @@ export interface VideoPlayerScreenProps {
   startPosition?: Duration | undefined;
 }
 
-function browserDeps(): SessionDeps<VideoController> {
+function browserDeps({ api, downloads, streams }: AppServices): SessionDeps<VideoController> {
   return {
-    api: JellyfinApi.instance,
+    api,
     // The first playlist may have been asked for by the tap that opened the screen.
     createPlayer: (url, options) =>
-      new VideoController(url, { ...options, answers: options.answers ?? prefetchedStreams }),
-    saved: (id) => downloadsNow(Downloads)?.offlineVideo(id),
+      new VideoController(url, { ...options, answers: options.answers ?? streams.answers }),
+    // The saved items are known at once once the downloads are made; else they are made first.
+    saved: (id) => {
+      const made = downloads.value;
+      return made ? made.offlineVideo(id) : downloads.start().then((d) => d?.offlineVideo(id));
+    },
     pip,
     pipRatio,
     wakeLock,
@@ -83,9 +80,8 @@ const BEFORE_START: SessionState<VideoController> = {
   nextEpisode: undefined,
 };
 
-const noSubscribe = () => () => undefined;
-
 export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProps) {
+  const services = useServices();
   const nav = useNavigator();
   const [session, setSession] = useState<VideoPlayerSession<VideoController> | undefined>(
     undefined,
@@ -100,7 +96,7 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
     const s = new VideoPlayerSession<VideoController>({
       item,
       startPosition,
-      deps: browserDeps(),
+      deps: browserDeps(services),
       onNext: (next) => nav.replace({ kind: 'video', item: next }),
     });
     current.current = s;
@@ -113,13 +109,10 @@ export function VideoPlayerScreen({ item, startPosition }: VideoPlayerScreenProp
       s.end();
       if (current.current === s) current.current = undefined;
     };
-  }, [item, startPosition, nav]);
+  }, [item, startPosition, nav, services]);
 
-  const state = useSyncExternalStore(
-    session?.subscribe ?? noSubscribe,
-    () => session?.state ?? BEFORE_START,
-  );
-  const inPip = useSyncExternalStore(pip.subscribe, () => pip.status);
+  const state = useStore(session) ?? BEFORE_START;
+  const inPip = useStore(pip);
   // The page itself appears at once; only the changes into and out of the window fade.
   const [hasBeenInPip, setHasBeenInPip] = useState(false);
   useEffect(() => {
@@ -147,27 +140,32 @@ function PlayerPage(props: {
 }) {
   const { state, sessionOf } = props;
   const page = useRef<HTMLDivElement>(null);
-  const controller = state.controller;
-  const fullscreen = state.fullscreen;
+  // The keys act on the session's state at the press, not on the one last drawn: a second
+  // press before the next draw acts on what the first asked for.
   const playerKeys = useMemo(() => {
     const withPlayer = (act: (c: VideoController) => void) => () => {
+      const controller = sessionOf()?.value.controller;
       if (controller?.value.initialized) act(controller);
     };
     const playPause = withPlayer(togglePlayback);
+    const fullscreen = (act: (session: VideoPlayerSession<VideoController>) => void) => () => {
+      const session = sessionOf();
+      if (session) act(session);
+    };
     return {
       ' ': playPause,
       k: playPause,
       ArrowLeft: withPlayer((c) => seekBy(c, -SEEK_STEP_SECONDS)),
       ArrowRight: withPlayer((c) => seekBy(c, SEEK_STEP_SECONDS)),
       // A key press is a user gesture, so the browser allows fullscreen from here.
-      f: () => sessionOf()?.setFullscreen(!fullscreen),
+      f: fullscreen((s) => s.setFullscreen(!s.value.fullscreen)),
       // In the browser's own fullscreen Escape is the browser's; it reaches the page only where
       // the layout is fullscreen without it.
-      Escape: () => {
-        if (fullscreen) sessionOf()?.setFullscreen(false);
-      },
+      Escape: fullscreen((s) => {
+        if (s.value.fullscreen) s.setFullscreen(false);
+      }),
     };
-  }, [controller, fullscreen, sessionOf]);
+  }, [sessionOf]);
   usePlayerKeys(page, playerKeys);
   const buttons = (
     <PlayerButtons
@@ -321,7 +319,7 @@ function BarButton(props: { tooltip: string; onClick: () => void; children: Reac
 
 /** What the page shows while the video is in the picture-in-picture window: the bare video. */
 function PipVideo({ controller }: { controller: PlayerLike | undefined }) {
-  const value = useSyncExternalStore(controller?.subscribe ?? noSubscribe, () => controller?.value);
+  const value = useStore(controller);
   return (
     <Box
       data-testid="pip-video"

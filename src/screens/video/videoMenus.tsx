@@ -11,7 +11,7 @@ import ClosedCaptionOutlined from '@mui/icons-material/ClosedCaptionOutlined';
 import HighQualityOutlined from '@mui/icons-material/HighQualityOutlined';
 import type { JfStream } from '../../api/JfStream.ts';
 import { palette } from '../../ui/palette.ts';
-import { VIDEO_QUALITIES, type VideoQuality } from './videoQuality.ts';
+import { VIDEO_QUALITIES, type VideoQuality } from '../shared/videoQuality.ts';
 
 interface Entry<T> {
   key: string;

@@ -166,7 +166,7 @@ describe('VideoPlayerSession', () => {
       'hls:film:undefined:8000000:undefined:undefined',
       'hls:film:undefined:1000000:360:undefined',
     ]);
-    expect(s.state.error).toBeUndefined();
+    expect(s.value.error).toBeUndefined();
     w.players[1]!.ready();
     await settle();
     expect(w.players[1]!.seeks).toEqual([fromSeconds(9)]);
@@ -223,7 +223,7 @@ describe('VideoPlayerSession', () => {
     expect(w.players[1]!.url).toBe('file:film');
     w.players[1]!.failInit();
     await settle();
-    expect(s.state.error).toBe(PLAY_FAILED);
+    expect(s.value.error).toBe(PLAY_FAILED);
     expect(w.players).toHaveLength(2);
     s.end();
   });
@@ -246,7 +246,7 @@ describe('VideoPlayerSession', () => {
     await settle();
     w.players[1]!.failInit();
     await settle();
-    expect(s.state.error).toBe(PLAY_FAILED);
+    expect(s.value.error).toBe(PLAY_FAILED);
     return s;
   }
 
@@ -356,8 +356,8 @@ describe('VideoPlayerSession', () => {
       const w = world();
       const s = await playingAt15(w);
       w.players[0]!.breakDown(error);
-      expect(s.state.error).toBe(text);
-      expect(s.state.controller).toBeUndefined();
+      expect(s.value.error).toBe(text);
+      expect(s.value.controller).toBeUndefined();
       expect(w.players[0]!.released).toBe(true);
       // No fallback to the stored file once a stream has played.
       expect(w.players).toHaveLength(1);
@@ -373,7 +373,7 @@ describe('VideoPlayerSession', () => {
     s.start();
     w.players[0]!.failInit(new VideoPlayerError('http', 'Сервер ответил 401', 401));
     await settle();
-    expect(s.state.error).toBe(SESSION_EXPIRED);
+    expect(s.value.error).toBe(SESSION_EXPIRED);
     expect(w.players).toHaveLength(1);
     s.end();
     expect(w.stopped).toEqual([fromSeconds(9)]);
@@ -426,20 +426,70 @@ describe('VideoPlayerSession', () => {
     expect(w.wakeLock.on).toBe(false);
   });
 
-  it('fullscreen left by the browser itself (Escape, the back gesture) takes the layout back to normal and portrait', () => {
+  it('fullscreen left by the browser itself (Escape, the back gesture) takes the layout back to normal and portrait', async () => {
     const w = world();
     const s = w.session();
     s.start();
     s.setFullscreen(true);
-    expect(s.state.fullscreen).toBe(true);
+    expect(s.value.fullscreen).toBe(true);
+    await settle();
     w.systemUi.left?.();
-    expect(s.state.fullscreen).toBe(false);
+    expect(s.value.fullscreen).toBe(false);
     expect(w.systemUi.calls).toEqual(['enter', 'exit']);
     // Left again (the screen's own exit lands as a change too): nothing more is asked.
     w.systemUi.left?.();
     expect(w.systemUi.calls).toEqual(['enter', 'exit']);
     s.end();
     expect(w.systemUi.left).toBeUndefined();
+  });
+
+  it('keeps fullscreen asked for again while the leave of the last exit still lands', async () => {
+    const w = world();
+    const s = w.session();
+    s.start();
+    s.setFullscreen(true);
+    await settle();
+    s.setFullscreen(false);
+    s.setFullscreen(true);
+    // The browser tells of the exit only now, with the new request still under way.
+    w.systemUi.left?.();
+    expect(s.value.fullscreen).toBe(true);
+    await settle();
+    expect(w.systemUi.calls).toEqual(['enter', 'exit', 'enter']);
+    w.systemUi.left?.();
+    expect(s.value.fullscreen).toBe(false);
+    s.end();
+  });
+
+  it.each([
+    { found: { url: 'saved:film' }, opened: ['saved:film'] },
+    { found: undefined, opened: ['hls:film:undefined:8000000:undefined:undefined'] },
+  ])(
+    'while the saved items are still read, the open waits for them: $opened.0',
+    async ({ found, opened }) => {
+      const w = world();
+      let answer!: (saved: { url: string } | undefined) => void;
+      w.deps.saved = () => new Promise((resolve) => (answer = resolve));
+      const s = w.session();
+      s.start();
+      expect(w.players).toHaveLength(0);
+      answer(found);
+      await settle();
+      expect(w.players.map((p) => p.url)).toEqual(opened);
+      s.end();
+    },
+  );
+
+  it('a screen closed while the saved items are read opens nothing', async () => {
+    const w = world();
+    let answer!: (saved: { url: string } | undefined) => void;
+    w.deps.saved = () => new Promise((resolve) => (answer = resolve));
+    const s = w.session();
+    s.start();
+    s.end();
+    answer({ url: 'saved:film' });
+    await settle();
+    expect(w.players).toHaveLength(0);
   });
 
   it('disarms automatic picture-in-picture at its end', async () => {

@@ -2,7 +2,7 @@
 // choices, the progress reports, picture-in-picture, fullscreen, the screen-wake lock and the
 // move to the next episode. The screen component draws `state` and forwards taps.
 import { fromMs, type Duration } from '../../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../../core/listeners.ts';
+import { ListenerSet, type Store, type Unsubscribe } from '../../core/listeners.ts';
 import type { JellyfinApi } from '../../api/JellyfinApi.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { JfStream } from '../../api/JfStream.ts';
@@ -10,7 +10,7 @@ import type { PipRatio } from '../../platform/pip.ts';
 import type { PageLeave, VideoControllerOptions, VideoValue } from '../../platform/videoPlayer.ts';
 import { VideoPlayerError } from '../../platform/videoPlayerError.ts';
 import { videoStreamUrl } from '../shared/videoStart.ts';
-import { AUTO_QUALITY, type VideoQuality } from './videoQuality.ts';
+import { AUTO_QUALITY, type VideoQuality } from '../shared/videoQuality.ts';
 
 /** The text of the error view when neither the stream nor the stored file plays. */
 export const PLAY_FAILED = 'Не удалось воспроизвести файл';
@@ -78,11 +78,17 @@ export interface SessionDeps<P extends PlayerLike = PlayerLike> {
   systemUi: SystemUiLike;
   /** Watches the page for being hidden or put away; answers the cleanup. */
   watchPage(on: PageLeave): () => void;
-  /** The item as saved on the device, played in place of the server's stream when there. */
-  saved?(id: string): (Pick<VideoControllerOptions, 'answers'> & { url: string }) | undefined;
+  /**
+   * The item as saved on the device, played in place of the server's stream when there; a
+   * promise while the saved items are still being read.
+   */
+  saved?(id: string): SavedVideo | undefined | Promise<SavedVideo | undefined>;
 }
 
-/** What the screen draws; a new object after every change. */
+/** A video kept on the device: its playlist's address and the answers that stand for the network. */
+export type SavedVideo = Pick<VideoControllerOptions, 'answers'> & { url: string };
+
+/** What the screen draws; a new object after every change, the same one while nothing changed. */
 export interface SessionState<P extends PlayerLike = PlayerLike> {
   readonly controller: P | undefined;
   readonly error: string | undefined;
@@ -95,7 +101,9 @@ export interface SessionState<P extends PlayerLike = PlayerLike> {
   readonly nextEpisode: JfItem | undefined;
 }
 
-export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
+export class VideoPlayerSession<P extends PlayerLike = PlayerLike> implements Store<
+  SessionState<P>
+> {
   readonly item: JfItem;
   private readonly startPosition: Duration | undefined;
   private readonly deps: SessionDeps<P>;
@@ -128,6 +136,10 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   private unwatchPage: (() => void) | undefined;
   private unwatchFullscreen: (() => void) | undefined;
   private releaseWakeLock: (() => void) | undefined;
+  /** The request for fullscreen under way, if any. */
+  private entering: Promise<void> | undefined;
+  /** Counts the opens, so that of two waiting on the saved items only the latest goes on. */
+  private opens = 0;
   private snapshot: SessionState<P>;
   private readonly changes = new ListenerSet();
 
@@ -145,7 +157,7 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.snapshot = this.makeSnapshot();
   }
 
-  get state(): SessionState<P> {
+  get value(): SessionState<P> {
     return this.snapshot;
   }
 
@@ -187,9 +199,27 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
     this.changes.clear();
   }
 
-  /** Opens the transcoded stream with the current choices. */
+  /** Opens the transcoded stream with the current choices, or the copy saved on the device. */
   openQuality(seekTo?: Duration): void {
+    const ask = ++this.opens;
     const saved = this.deps.saved?.(this.item.id);
+    if (saved instanceof Promise) {
+      void saved.then(
+        (found) => this.openFound(found, seekTo, ask),
+        () => this.openFound(undefined, seekTo, ask),
+      );
+      return;
+    }
+    this.openFound(saved, seekTo, ask);
+  }
+
+  /** A later open or the screen's end makes an answer about the saved copy stale. */
+  private openFound(
+    saved: SavedVideo | undefined,
+    seekTo: Duration | undefined,
+    ask: number,
+  ): void {
+    if (this.ended || ask !== this.opens) return;
     if (saved) {
       void this._open(saved.url, true, seekTo, saved.answers);
       return;
@@ -271,7 +301,15 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
   setFullscreen(on: boolean): void {
     if (this.ended) return;
     this.update(() => (this._fullscreen = on));
-    void (on ? this.deps.systemUi.enterFullscreen() : this.deps.systemUi.exitFullscreen());
+    if (!on) {
+      void this.deps.systemUi.exitFullscreen();
+      return;
+    }
+    const entering = this.deps.systemUi.enterFullscreen();
+    this.entering = entering;
+    void entering.finally(() => {
+      if (this.entering === entering) this.entering = undefined;
+    });
   }
 
   /**
@@ -279,7 +317,8 @@ export class VideoPlayerSession<P extends PlayerLike = PlayerLike> {
    * screen goes back to its normal layout and to portrait, as when the viewer asks for it.
    */
   private readonly _fullscreenLeft = (): void => {
-    if (this.ended || !this._fullscreen) return;
+    // The leave of an earlier exit can land after the viewer asked for fullscreen again.
+    if (this.ended || !this._fullscreen || this.entering) return;
     this.setFullscreen(false);
   };
 

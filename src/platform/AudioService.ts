@@ -1,203 +1,23 @@
 // The media-session service: background audio's face in the system — the media notification,
-// the lock screen and media keys — over the browser's navigator.mediaSession. A handler
-// publishes its playback state, queue and current item; the service mirrors them into the
-// session and hands the session's commands to the handler.
+// the lock screen and media keys — over the browser's navigator.mediaSession. The service
+// mirrors a handler's published state into the session and hands the session's commands to
+// the handler. The one module that reaches the browser's media session.
 import type { Duration } from '../core/duration.ts';
-import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
+import type {
+  BaseAudioHandler,
+  MediaAction,
+  MediaItem,
+  PlaybackState,
+} from './BaseAudioHandler.ts';
 
-/** One entry of the published queue. */
-export interface MediaItem {
-  readonly id: string;
-  readonly title: string;
-  readonly album?: string | undefined;
-  readonly artist?: string | undefined;
-  readonly duration?: Duration | undefined;
-  /** The address of the artwork image. */
-  readonly artUri?: string | undefined;
-  readonly playable?: boolean | undefined;
-}
-
-export type AudioProcessingState = 'idle' | 'loading' | 'buffering' | 'ready' | 'completed';
-
-/** The transport commands a control or a system action stands for. */
-export type MediaAction =
-  | 'play'
-  | 'pause'
-  | 'stop'
-  | 'skipToPrevious'
-  | 'skipToNext'
-  | 'seek'
-  | 'seekForward'
-  | 'seekBackward'
-  | 'fastForward'
-  | 'rewind';
-
-/** A button of the media notification. */
-export interface MediaControl {
-  /** The icon's resource name on the phone's notification. */
-  readonly androidIcon: string;
-  readonly label: string;
-  readonly action: MediaAction;
-}
-
-/** The standard controls, each with the service's standard icon. */
-export const MediaControls = {
-  play: { androidIcon: 'drawable/audio_service_play_arrow', label: 'Play', action: 'play' },
-  pause: { androidIcon: 'drawable/audio_service_pause', label: 'Pause', action: 'pause' },
-  stop: { androidIcon: 'drawable/audio_service_stop', label: 'Stop', action: 'stop' },
-  skipToPrevious: {
-    androidIcon: 'drawable/audio_service_skip_previous',
-    label: 'Previous',
-    action: 'skipToPrevious',
-  },
-  skipToNext: {
-    androidIcon: 'drawable/audio_service_skip_next',
-    label: 'Next',
-    action: 'skipToNext',
-  },
-  fastForward: {
-    androidIcon: 'drawable/audio_service_fast_forward',
-    label: 'Fast Forward',
-    action: 'fastForward',
-  },
-  rewind: { androidIcon: 'drawable/audio_service_fast_rewind', label: 'Rewind', action: 'rewind' },
-} as const satisfies Record<string, MediaControl>;
-
-/** How the service's queue repeats, as the system's media controls name it. */
-export type AudioServiceRepeatMode = 'none' | 'one' | 'all' | 'group';
-export type ShuffleMode = 'none' | 'all' | 'group';
-
-export interface PlaybackState {
-  readonly controls: readonly MediaControl[];
-  readonly systemActions: ReadonlySet<MediaAction>;
-  /** Which controls the compact notification shows, as indices into `controls`. */
-  readonly androidCompactActionIndices: readonly number[];
-  readonly processingState: AudioProcessingState;
-  readonly playing: boolean;
-  /** The position at `updateTime` (milliseconds since the epoch). */
-  readonly updatePosition: Duration;
-  readonly updateTime: number;
-  readonly bufferedPosition: Duration;
-  readonly speed: number;
-  readonly queueIndex: number | undefined;
-  readonly repeatMode: AudioServiceRepeatMode;
-  readonly shuffleMode: ShuffleMode;
-}
-
-export const initialPlaybackState: PlaybackState = {
-  controls: [],
-  systemActions: new Set(),
-  androidCompactActionIndices: [],
-  processingState: 'idle',
-  playing: false,
-  updatePosition: 0,
-  updateTime: 0,
-  bufferedPosition: 0,
-  speed: 1,
-  queueIndex: undefined,
-  repeatMode: 'none',
-  shuffleMode: 'none',
-};
-
-/** A value that tells its subscribers of every new value. */
-export class Published<T> {
-  private current: T;
-  private readonly listeners = new ListenerSet<T>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  /** Makes `value` the current one and tells every subscriber, even when it is unchanged. */
-  set(value: T): void {
-    this.current = value;
-    this.listeners.emit(value);
-  }
-
-  subscribe(listener: (value: T) => void): Unsubscribe {
-    return this.listeners.add(listener);
-  }
-}
-
-/** The settings the service starts with; the phone-only ones are kept for the phone build. */
+/** The settings the service starts with. */
 export interface AudioServiceConfig {
-  readonly androidNotificationChannelId: string;
-  readonly androidNotificationChannelName: string;
-  readonly androidNotificationChannelDescription: string | undefined;
-  readonly androidNotificationIcon: string;
-  readonly notificationColor: string | undefined;
-  readonly androidNotificationOngoing: boolean;
-  readonly androidStopForegroundOnPause: boolean;
-  readonly androidNotificationClickStartsActivity: boolean;
-  readonly androidResumeOnClick: boolean;
-  readonly androidShowNotificationBadge: boolean;
+  /** The steps of the session's seek forward and back when it names none. */
   readonly fastForwardInterval: Duration;
   readonly rewindInterval: Duration;
-  readonly preloadArtwork: boolean;
-  readonly artDownscaleWidth: number | undefined;
-  readonly artDownscaleHeight: number | undefined;
-  readonly androidBrowsableRootExtras: Readonly<Record<string, unknown>> | undefined;
 }
 
 const SECOND: Duration = 1_000_000;
-const DEFAULT_STEP: Duration = 10 * SECOND;
-
-/**
- * The base of every audio handler: holds what is published and answers each transport
- * command. Subclasses override the commands they carry out.
- */
-export class BaseAudioHandler {
-  readonly playbackState = new Published<PlaybackState>(initialPlaybackState);
-  readonly queue = new Published<readonly MediaItem[]>([]);
-  readonly mediaItem = new Published<MediaItem | undefined>(undefined);
-
-  /** The fast-forward and rewind steps, set by the service when it starts. */
-  fastForwardInterval: Duration = DEFAULT_STEP;
-  rewindInterval: Duration = DEFAULT_STEP;
-
-  async play(): Promise<void> {}
-  async pause(): Promise<void> {}
-  async seek(_position: Duration): Promise<void> {}
-  async skipToNext(): Promise<void> {}
-  async skipToPrevious(): Promise<void> {}
-
-  /** Publishes the state once more as idle and completes when that has been published. */
-  async stop(): Promise<void> {
-    const state = this.playbackState.value;
-    await new Promise<void>((resolve) => {
-      const off = this.playbackState.subscribe((s) => {
-        if (s.processingState === 'idle') {
-          off();
-          resolve();
-        }
-      });
-      this.playbackState.set({ ...state, processingState: 'idle' });
-    });
-  }
-
-  async fastForward(): Promise<void> {
-    await this.seek(this.extrapolatedPosition() + this.fastForwardInterval);
-  }
-
-  async rewind(): Promise<void> {
-    await this.seek(Math.max(0, this.extrapolatedPosition() - this.rewindInterval));
-  }
-
-  async updateQueue(items: readonly MediaItem[]): Promise<void> {
-    this.queue.set([...items]);
-  }
-
-  /** The published position carried forward to now while playing. */
-  extrapolatedPosition(now = Date.now()): Duration {
-    const s = this.playbackState.value;
-    if (!s.playing || s.processingState !== 'ready') return s.updatePosition;
-    return s.updatePosition + Math.max(0, now - s.updateTime) * 1000 * s.speed;
-  }
-}
 
 /** The parts of navigator.mediaSession the service uses; a test may hand in its own. */
 export interface MediaSessionLike {
@@ -267,7 +87,8 @@ export const AudioService = {
    */
   async init<H extends BaseAudioHandler>(init: AudioServiceInit<H>): Promise<H> {
     const session = init.session ?? browserSession();
-    if (!session) throw new Error('Media Session API недоступен в этом браузере');
+    if (!session)
+      throw new Error('Системные элементы управления воспроизведением недоступны в этом браузере');
     if (started) throw new Error('служба медиасеанса уже запущена');
     started = true;
     const handler = init.builder();
