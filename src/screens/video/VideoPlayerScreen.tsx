@@ -204,7 +204,12 @@ function PlayerPage(props: {
         }}
       >
         {state.error !== undefined ? (
-          errorView(state.error, () => props.sessionOf()?.retry())
+          errorView(state.error, () => {
+            // The retry opens anew, as a play button does: its start may come after the
+            // tap's leave has run out.
+            playerElement.startInTap();
+            props.sessionOf()?.retry();
+          })
         ) : state.controller === undefined ? (
           <AccentSpinner />
         ) : (
