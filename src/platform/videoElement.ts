@@ -8,6 +8,11 @@ export interface VideoElementLease {
   giveBack(): void;
 }
 
+/** What the lender needs of its document. */
+export interface VideoDocument {
+  createElement(tag: 'video'): HTMLVideoElement;
+}
+
 // Browsers let a media element start with sound only inside a user gesture, until it has been
 // started in one: from then on that element may start whenever asked (Chromium unlocks it for
 // good at a play() inside the gesture's activation, WebKit lifts its restrictions at the
@@ -15,11 +20,6 @@ export interface VideoElementLease {
 // the tap (a slow stream, a slow phone, the next episode when one ends), when the tap's
 // activation (about five seconds in Chromium) has run out, so every player of the page takes
 // this one element in turn, started in the tap before its player exists.
-/** What the lender needs of its document. */
-export interface VideoDocument {
-  createElement(tag: 'video'): HTMLVideoElement;
-}
-
 export class PlayerElement {
   private readonly doc: () => VideoDocument | undefined;
   private element: HTMLVideoElement | undefined;
@@ -39,8 +39,10 @@ export class PlayerElement {
     if (this.held) return;
     const video = this.made();
     if (!video) return;
-    // With no source the start neither loads nor sounds; the pause just after settles it (an
-    // AbortError), and a browser that refuses it anyway leaves the element as it was.
+    // With no source the start neither loads nor sounds. Left started, the element would play
+    // by itself as soon as a source came, before its player had placed it at the resume point;
+    // the pause just after settles the start (an AbortError), and where the browser refuses
+    // it anyway the element stays as it was.
     video.play().catch(() => undefined);
     video.pause();
   }
