@@ -107,3 +107,54 @@ describe('video start: the tap sends the master playlist request', () => {
     expect(masters().map((m) => param(m, 'maxHeight'))).toEqual([undefined, '480']);
   });
 });
+
+describe('video start: an open slower than the tap’s activation', () => {
+  it('the film plays without another tap once its held master playlist comes (regression: the player’s start came after the activation had run out, was refused and the player sat paused at 00:00)', async () => {
+    const { page } = world;
+    // Nothing is asked of the page from the tap until the film plays: every evaluate or
+    // locator call lends it a gesture for five seconds. The page itself tells on its console
+    // when the tap's activation has run out, and whether the film played or was refused.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'click',
+        () => {
+          const watch = setInterval(() => {
+            if (navigator.userActivation.isActive) return;
+            clearInterval(watch);
+            console.log('activation over');
+          }, 100);
+        },
+        { capture: true, once: true },
+      );
+      document.addEventListener('playing', () => console.log('video playing'), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const started = play.call(this);
+        started.catch((e: unknown) => {
+          if (e instanceof DOMException && e.name === 'NotAllowedError') {
+            console.log('video refused');
+          }
+        });
+        return started;
+      };
+    });
+    const told = (texts: string[]) =>
+      page
+        .waitForEvent('console', { predicate: (m) => texts.includes(m.text()), timeout: 30_000 })
+        .then((m) => m.text());
+    const release = world.standIn.hold({ method: 'GET', path: MASTER });
+    await openDetail(world, { id: DEMO.ids.filmPlain });
+    const over = told(['activation over']);
+    await page.getByRole('button', { name: 'Смотреть' }).click();
+    await over;
+    expect(masters()).toHaveLength(1);
+    const outcome = told(['video playing', 'video refused']);
+    release();
+    expect(await outcome).toBe('video playing');
+
+    const screen = videoPlayerScreen(page);
+    const first = await screen.playing();
+    await expect.poll(() => screen.currentTime()).toBeGreaterThan(first + 0.5);
+    expect(masters()).toHaveLength(1);
+  }, 60_000);
+});

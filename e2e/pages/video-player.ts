@@ -4,6 +4,7 @@ import { createAppServices } from '../../src/app/services.ts';
 import { fromSeconds, toSeconds } from '../../src/core/duration.ts';
 import { pip, pipRatio } from '../../src/platform/pip.ts';
 import { enterFullscreen, exitFullscreen } from '../../src/platform/systemUi.ts';
+import { playerElement } from '../../src/platform/videoElement.ts';
 import { VideoController, type VideoControllerOptions } from '../../src/platform/videoPlayer.ts';
 import { VideoPlayerError } from '../../src/platform/videoPlayerError.ts';
 import { wakeLock } from '../../src/platform/wakeLock.ts';
@@ -44,8 +45,9 @@ button('pip', () =>
 button('fullscreen', enterFullscreen);
 button('exit-fullscreen', exitFullscreen);
 
+// Each player plays in the page's one element while it is free, as the player screen's do.
 function open(url: string, options: VideoControllerOptions): void {
-  controller = new VideoController(url, options);
+  controller = new VideoController(url, { video: playerElement.take(), ...options });
   changes = 0;
   controller.subscribe(() => changes++);
   surface.replaceChildren(controller.element);

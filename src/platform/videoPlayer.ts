@@ -1,6 +1,5 @@
 // The video player: one <video> element driven directly or through hls.js, behind one
-// controller with a subscribable value snapshot for the screens. The page's players take one
-// element in turn, so an element once allowed to play keeps that leave for the next player.
+// controller with a subscribable value snapshot for the screens.
 import type Hls from 'hls.js';
 import { fromSeconds, toSeconds, type Duration } from '../core/duration.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
@@ -8,6 +7,7 @@ import type { StreamAnswers } from './answeringLoader.ts';
 import { attachHls } from './attachHls.ts';
 import { loadedHls, loadHls } from './loadHls.ts';
 import type { StreamPrefetch } from './StreamPrefetch.ts';
+import type { VideoElementLease } from './videoElement.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 export interface VideoSize {
@@ -63,6 +63,11 @@ export interface VideoControllerOptions {
    * keeps playing.
    */
   backgroundPauseDelayMs?: number;
+  /**
+   * The element to play in, lent for the player's life and given back at its release: the
+   * page's element started in the tap that opened the player. None: an element of its own.
+   */
+  video?: VideoElementLease | undefined;
   /** The document whose visibility pauses and resumes playback (a test seam). */
   document?: Document;
 }
@@ -144,22 +149,6 @@ const MEDIA_EVENTS = [
   'stalled',
 ] as const;
 
-// Browsers let an element start without a gesture near it only once it has been started in
-// one. A player opened long after the last tap (the next episode when one ends, a stream slow
-// to start) gets no leave of its own, so every player of the page takes this one element in
-// turn; a player made while another still holds it gets an element of its own.
-let sharedVideo: HTMLVideoElement | undefined;
-let sharedHolder: VideoController | undefined;
-
-function takeVideo(owner: VideoController, doc: Document): HTMLVideoElement {
-  if (doc === globalThis.document && sharedHolder === undefined) {
-    sharedVideo ??= doc.createElement('video');
-    sharedHolder = owner;
-    return sharedVideo;
-  }
-  return doc.createElement('video');
-}
-
 /** Aspect ratio of a picture size: width ÷ height, 1.0 when either is zero or the quotient is not positive. */
 export function aspectRatioOf(size: VideoSize): number {
   if (size.width <= 0 || size.height <= 0) return 1;
@@ -192,7 +181,7 @@ export class VideoController {
     this.url = url;
     this.options = options;
     this.doc = options.document ?? document;
-    const video = takeVideo(this, this.doc);
+    const video = options.video?.element ?? this.doc.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
     video.controls = false;
@@ -294,7 +283,7 @@ export class VideoController {
     video.removeAttribute('src');
     video.load();
     this.changes.clear();
-    if (sharedHolder === this) sharedHolder = undefined;
+    this.options.video?.giveBack();
   }
 
   private async open(): Promise<void> {

@@ -23,6 +23,7 @@ import type { Duration } from '../../core/duration.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import { pip, pipRatio } from '../../platform/pip.ts';
 import { enterFullscreen, exitFullscreen, watchFullscreenLeft } from '../../platform/systemUi.ts';
+import { playerElement } from '../../platform/videoElement.ts';
 import { aspectRatioOf, VideoController, watchPageLeave } from '../../platform/videoPlayer.ts';
 import { wakeLock } from '../../platform/wakeLock.ts';
 import { useNavigator } from '../../ui/navigation.tsx';
@@ -52,9 +53,14 @@ export interface VideoPlayerScreenProps {
 function browserDeps({ api, downloads, streams }: AppServices): SessionDeps<VideoController> {
   return {
     api,
-    // The first playlist may have been asked for by the tap that opened the screen.
+    // The first playlist may have been asked for by the tap that opened the screen, which
+    // also started the page's element that the player plays in.
     createPlayer: (url, options) =>
-      new VideoController(url, { ...options, answers: options.answers ?? streams.answers }),
+      new VideoController(url, {
+        ...options,
+        answers: options.answers ?? streams.answers,
+        video: playerElement.take(),
+      }),
     // The saved items are known at once once the downloads are made; else they are made first.
     saved: (id) => {
       const made = downloads.value;
@@ -198,7 +204,12 @@ function PlayerPage(props: {
         }}
       >
         {state.error !== undefined ? (
-          errorView(state.error, () => props.sessionOf()?.retry())
+          errorView(state.error, () => {
+            // The retry opens anew, as a play button does: its start may come after the
+            // tap's leave has run out.
+            playerElement.startInTap();
+            props.sessionOf()?.retry();
+          })
         ) : state.controller === undefined ? (
           <AccentSpinner />
         ) : (
