@@ -40,13 +40,14 @@ const stops = (): LoggedRequest[] =>
   requests(world.standIn, { method: 'POST', path: '/Sessions/Playing/Stopped' });
 
 /**
- * Opens the item at its resume point and answers once the player is drawn and its first master
- * playlist asked for. The tap asks for the playlist before the player's code has loaded: on a
- * busy machine a viewer who left then would leave before any player had opened.
+ * Opens the item at its resume point and answers once the player is drawn (its stage, or its
+ * error view when the stream failed at once) and its first master playlist asked for. The tap
+ * asks for the playlist before the player's code has loaded: on a busy machine a viewer who left
+ * then would leave before any player had opened.
  */
 async function resume(id: string): Promise<void> {
   await playFromDetail(world, id, /^Продолжить/);
-  await screen.stage.waitFor();
+  await screen.stage.or(screen.error).first().waitFor();
   await expect.poll(() => gets(world.standIn, MASTER).length).toBeGreaterThan(0);
 }
 
