@@ -9,37 +9,23 @@ import { TRACKS as TRACK_FILES } from '../../server/clips.ts';
 import { ManualClock } from '../api/clock.ts';
 import { signedInClient, standInForFile } from '../api/testing.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
-import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
+import type { StoredData } from '../platform/offlineStore.ts';
+import { MemoryStore as StoreInMemory } from './memoryStore.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
 
 /**
  * The device's store in memory; `copy` is the store as a page that went would leave it, and
  * `writes` counts every put and remove.
  */
-class MemoryStore implements OfflineStore {
-  readonly kind = 'opfs';
+class MemoryStore extends StoreInMemory {
   writes = 0;
-  constructor(readonly blobs = new Map<string, Blob>()) {}
-  async put(name: string, data: Blob | BufferSource | string): Promise<void> {
-    nameSegments(name);
+  override async put(name: string, data: StoredData): Promise<void> {
     this.writes++;
-    this.blobs.set(name, data instanceof Blob ? data : new Blob([data]));
+    await super.put(name, data);
   }
-  async get(name: string): Promise<Blob | undefined> {
-    return this.blobs.get(name);
-  }
-  async list(prefix: string): Promise<string[]> {
-    return [...this.blobs.keys()].filter((n) => prefix === '' || n.startsWith(`${prefix}/`));
-  }
-  async children(prefix: string): Promise<string[]> {
-    const inside = await this.list(prefix);
-    return [...new Set(inside.map((n) => n.slice(prefix.length + 1).split('/')[0]!))];
-  }
-  async remove(name: string): Promise<void> {
+  override async remove(name: string): Promise<void> {
     this.writes++;
-    for (const n of [...this.blobs.keys()]) {
-      if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);
-    }
+    await super.remove(name);
   }
   copy(): MemoryStore {
     return new MemoryStore(new Map(this.blobs));

@@ -20,7 +20,7 @@ import { newRecord, parentsOf, playableUnder, type Entry } from './catalogueEntr
 import { DownloadQueue } from './downloadQueue.ts';
 import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
-import { downloadFolder, userFolder } from './protocol.ts';
+import { downloadFolder, legacyFolders, userFolder } from './protocol.ts';
 import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
 import { TrackSaving } from './trackSaving.ts';
@@ -297,6 +297,7 @@ export class Downloads {
     await this.drop(this.book.ofUser(userId));
     const store = await this.openStore();
     await store.remove(userFolder(userId));
+    await store.remove(legacyFolders({ userId, id: '' }).user);
   }
 
   /**

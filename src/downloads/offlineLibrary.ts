@@ -5,6 +5,7 @@ import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import type { ReadyAnswer, StreamAnswers } from '../platform/hlsEngine.ts';
 import { nameSegments, safeSegment, type OfflineStore } from '../platform/offlineStore.ts';
+import { downloadFolder, idSegment } from './protocol.ts';
 import { fileOf, recordKey, type RecordBook, type SavedRecord } from './records.ts';
 import { TRACK_PARTS } from './trackSaving.ts';
 import { Stopped } from './watchedFetch.ts';
@@ -22,8 +23,9 @@ export interface OfflineVideoSource {
 
 const OFFLINE_ORIGIN = 'https://offline.invalid';
 
-/** A saved poster's file in its download's folder. */
-export const posterFile = (id: string): string => `img/${safeSegment(id)}`;
+/** A saved poster's file in its download's folder (named the older way in an older folder). */
+export const posterFile = (record: Pick<SavedRecord, 'folder'>, id: string): string =>
+  `img/${record.folder === undefined ? idSegment(id) : safeSegment(id)}`;
 
 /** Saves the posters of the item and its parents, so offline pages show them; failures are let go. */
 export async function savePosters(
@@ -39,7 +41,7 @@ export async function savePosters(
     try {
       const answer = await send(api.imageUrl(new JfItem(fields), { maxH: 450 }), { signal });
       if (!answer.ok) continue;
-      await store.put(fileOf(record, posterFile(fields.id)), await answer.blob());
+      await store.put(fileOf(record, posterFile(record, fields.id)), await answer.blob());
       record.images.push(fields.id);
     } catch {
       if (signal.aborted) throw new Stopped();
@@ -94,7 +96,7 @@ export class OfflineLibrary {
     const key = `${record.userId}/${id}`;
     let url = this.imageUrls.get(key);
     if (url === undefined) {
-      url = this.readBlob(fileOf(record, posterFile(id))).then(
+      url = this.readBlob(fileOf(record, posterFile(record, id))).then(
         (blob) => (blob ? URL.createObjectURL(blob) : undefined),
         () => undefined,
       );
@@ -109,7 +111,7 @@ export class OfflineLibrary {
   offlineVideo(id: string): OfflineVideoSource | undefined {
     const record = this.book.mine(id);
     if (!record || record.kind !== 'video' || record.status !== 'done') return undefined;
-    const base = `${OFFLINE_ORIGIN}/${safeSegment(record.userId)}/${safeSegment(record.id)}/`;
+    const base = `${OFFLINE_ORIGIN}/${downloadFolder(record)}/`;
     const read = async (url: string, kind: string): Promise<ReadyAnswer> => {
       const file = url.slice(base.length).split(/[?#]/)[0] as string;
       let blob: Blob | undefined;

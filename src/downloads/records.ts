@@ -4,7 +4,7 @@ import type { Clock } from '../api/clock.ts';
 import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 import type { OfflineStore } from '../platform/offlineStore.ts';
-import { downloadFolder } from './protocol.ts';
+import { downloadFolder, legacyFolders } from './protocol.ts';
 import { after } from './timer.ts';
 
 export type DownloadKind = 'video' | 'audio';
@@ -58,10 +58,12 @@ export interface SavedRecord {
   mime?: string;
   /** Ids whose poster is saved with this download. */
   images: string[];
+  /** The folder an older version named for the download, when it was found there. */
+  folder?: string;
 }
 
 /** Names a record by its user and item: one download per item and user. */
-type Named = Pick<SavedRecord, 'userId' | 'id'>;
+type Named = Pick<SavedRecord, 'userId' | 'id' | 'folder'>;
 
 const RECORD = 'record.json';
 /** Progress is shown at most this often; a status change at once. */
@@ -258,7 +260,14 @@ export class RecordBook {
         const blob = await store.get(name);
         const record = blob ? (JSON.parse(await blob.text()) as SavedRecord) : undefined;
         if (record?.version !== 1 || typeof record.id !== 'string') continue;
-        if (fileOf(record, RECORD) !== name) continue;
+        if (typeof record.userId !== 'string') continue;
+        // A record counts only in its own download's folder, named now or the older way.
+        delete record.folder;
+        const found = name.slice(0, -RECORD.length - 1);
+        if (found === legacyFolders(record).download && found !== downloadFolder(record)) {
+          record.folder = found;
+        }
+        if (downloadFolder(record) !== found) continue;
         // A download under way when the page went resumes at this start; so does one the
         // network or the session stopped. One the viewer paused stays paused.
         if (record.status === 'downloading') record.status = 'queued';
