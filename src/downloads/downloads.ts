@@ -22,6 +22,7 @@ import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
 import { downloadFolder, legacyFolders, userFolder } from './protocol.ts';
 import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
+import { findDamaged } from './savedCheck.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
 import { TrackSaving } from './trackSaving.ts';
 import { VideoSaving } from './videoSaving.ts';
@@ -95,7 +96,10 @@ export class Downloads {
     this.openStore = async () => this.guarded(await open());
     const user = (): string | undefined => api.userId;
     this.book = new RecordBook(this.openStore, this.clock, user);
-    this.library = new OfflineLibrary(this.book, this.openStore, user);
+    const damaged = (record: SavedRecord): void => {
+      if (this.book.holds(record)) this.book.setStatus(record, 'damaged');
+    };
+    this.library = new OfflineLibrary(this.book, this.openStore, user, damaged);
     const net = new WatchedFetch({
       fetch: this.send,
       clock: this.clock,
@@ -132,7 +136,10 @@ export class Downloads {
         else await track.save(record, signal);
       },
     });
-    this.ready = this.book.load().then(() => {
+    this.ready = this.book.load().then(async () => {
+      await findDamaged(await this.openStore(), [...this.book.all()], damaged).catch(
+        () => undefined,
+      );
       this.book.changed();
       this.queue.pump();
     });
@@ -273,7 +280,8 @@ export class Downloads {
 
   resume(id: string): void {
     const record = this.book.mine(id);
-    if (!record || (record.status !== 'paused' && record.status !== 'failed')) return;
+    const stopped = ['paused', 'failed', 'damaged'];
+    if (!record || !stopped.includes(record.status)) return;
     this.queue.resume(record);
   }
 

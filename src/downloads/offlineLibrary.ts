@@ -6,10 +6,9 @@ import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import type { ReadyAnswer, StreamAnswers } from '../platform/hlsEngine.ts';
 import { nameSegments, safeSegment, type OfflineStore } from '../platform/offlineStore.ts';
 import { downloadFolder, idSegment } from './protocol.ts';
+import { PLAYLIST, savedWhole, TRACK_PARTS } from './savedCheck.ts';
 import { fileOf, recordKey, type RecordBook, type SavedRecord } from './records.ts';
-import { TRACK_PARTS } from './trackSaving.ts';
 import { Stopped } from './watchedFetch.ts';
-import { PLAYLIST } from './videoSaving.ts';
 
 /** What the video player needs to play a saved film: the playlist's address and its reader. */
 export interface OfflineVideoSource {
@@ -58,6 +57,8 @@ export class OfflineLibrary {
     private readonly book: RecordBook,
     private readonly openStore: () => Promise<OfflineStore>,
     private readonly user: () => string | undefined,
+    /** A complete download found with a file missing or of the wrong length. */
+    private readonly damaged: (record: SavedRecord) => void,
   ) {}
 
   /** A saved entry (a downloaded item or one of its parents) for browsing offline. */
@@ -117,11 +118,18 @@ export class OfflineLibrary {
       let blob: Blob | undefined;
       try {
         nameSegments(file);
+        // Before it plays, a quick look that every file is there at its length.
+        if (file === PLAYLIST && !(await savedWhole(await this.openStore(), record))) {
+          throw new TypeError('damaged');
+        }
         blob = await this.readBlob(fileOf(record, `v/${file}`));
       } catch {
         blob = undefined;
       }
-      if (blob === undefined) return { url, status: 404, data: '' };
+      if (blob === undefined) {
+        this.damaged(record);
+        return { url, status: 404, data: '' };
+      }
       const data = kind === 'playlist' ? await blob.text() : await blob.arrayBuffer();
       return { url, status: 200, data };
     };
@@ -144,6 +152,10 @@ export class OfflineLibrary {
     let parts: Blob[];
     try {
       const store = await this.openStore();
+      if (!(await savedWhole(store, record))) {
+        this.damaged(record);
+        return undefined;
+      }
       const names = (await store.list(fileOf(record, TRACK_PARTS))).sort();
       parts = (await Promise.all(names.map((name) => store.get(name)))).filter(
         (blob): blob is Blob => blob !== undefined,

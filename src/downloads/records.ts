@@ -8,7 +8,8 @@ import { downloadFolder, legacyFolders } from './protocol.ts';
 import { after } from './timer.ts';
 
 export type DownloadKind = 'video' | 'audio';
-export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'done' | 'failed';
+/** `damaged`: it was complete, and a file of it is now missing or of the wrong length. */
+export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'done' | 'failed' | 'damaged';
 
 /** Why a download waits: the viewer paused it, the network went, the session ended. */
 export type PauseReason = 'user' | 'network' | 'session';
@@ -52,10 +53,13 @@ export interface SavedRecord {
   error?: string;
   created: number;
   /** Video: the saved files, in playlist order, with their lengths. */
-  files?: { name: string; seconds: number }[];
+  files?: { name: string; seconds: number; bytes?: number }[];
   size?: { width: number; height: number };
   /** Audio: the file's type as the server sent it. */
   mime?: string;
+  /** Audio: the file's length as its first answer said, and what names that version of it. */
+  fileLength?: number;
+  validator?: string;
   /** Ids whose poster is saved with this download. */
   images: string[];
   /** The folder an older version named for the download, when it was found there. */
