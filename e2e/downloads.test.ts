@@ -243,6 +243,31 @@ describe.each([
     expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
   });
 
+  it('a disk that fills mid-segment leaves no file short or empty, and with room again the film ends whole', async () => {
+    const release = holdSegmentsFrom(3);
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
+    // The origin's quota shrunk to what it holds and a little: the next segment does not fit.
+    const cdp = await world.context.newCDPSession(page);
+    const origin = new URL(world.app.url).origin;
+    const used = await page.evaluate(() => window.downloadsPage.usedBytes());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 16 * 1024 });
+    release();
+    await waitForRecord(page, FILM, "r.status === 'failed'");
+    expect((await recordOf(page, FILM))?.error).toBe('На устройстве закончилось место');
+    const kept = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(kept.filter((f) => !f.ts)).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.evaluate((id) => window.downloadsPage.resume(id), FILM);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+    const all = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(all.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+    expect(all).toHaveLength(FILM_SEGMENTS);
+    await cdp.detach();
+  });
+
   it('pauses on a lost network and goes on where it stopped when the network is back', async () => {
     const release = holdSegmentsFrom(3);
     const page = await signedIn();
