@@ -119,6 +119,77 @@ describe('downloads in the app', () => {
     expect(await screen.removeAll.count()).toBe(0);
   });
 
+  it.each([
+    { case: 'a record that is not JSON', record: '{"version":1,"id":' },
+    {
+      // In its own folder, so it is read as a download's: `$USER` is the user's id.
+      case: 'a record with fields of the wrong type',
+      record: JSON.stringify({
+        ...{ version: 1, id: 'broken', userId: '$USER', kind: 'audio', status: 'done' },
+        ...{ item: 'str', parents: 'str', bytesDone: 'abc', fraction: 1, created: 1, images: [] },
+      }),
+    },
+  ])(
+    '$case is listed as "Повреждённая загрузка" with delete beside the others, and "Удалить все" leaves no file of the user',
+    async ({ record }) => {
+      const { page } = world;
+      await openSignedIn(world);
+      await downloadAlbum(page);
+      // Behind the app's back: a folder whose record does not read, and a file no record names.
+      await page.evaluate(async (text) => {
+        const root = await navigator.storage.getDirectory();
+        const users = await (
+          await root.getDirectoryHandle('velmira-downloads')
+        ).getDirectoryHandle('u');
+        for await (const user of (
+          users as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle> }
+        ).values()) {
+          const write = async (folder: string, name: string, data: string) => {
+            const dir = await user.getDirectoryHandle(folder, { create: true });
+            const file = await dir.getFileHandle(name, { create: true });
+            const out = await file.createWritable();
+            await out.write(data);
+            await out.close();
+          };
+          await write('broken', 'record.json', text.replace('$USER', user.name));
+          await write('broken', 'stray.bin', 'x'.repeat(1000));
+          await write('unknown', 'stray.bin', 'y'.repeat(1000));
+        }
+      }, record);
+      await page.reload();
+      await openDownloadsFromMenu(page);
+      const screen = downloadsScreen(page);
+      await expect.poll(() => screen.rows.count()).toBe(5);
+      const broken = screen.row('Повреждённая загрузка');
+      expect(await broken.count()).toBe(1);
+      expect(await screen.status('Депо').innerText()).toMatch(/^Скачано/);
+
+      await broken.getByRole('button', { name: 'Удалить загрузку' }).click();
+      await expect.poll(() => screen.rows.count()).toBe(4);
+      await screen.removeAll.click();
+      await screen.confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
+      await screen.empty.waitFor();
+      const left = await page.evaluate(async () => {
+        const names: string[] = [];
+        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+          for await (const [name, handle] of (
+            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+          ).entries()) {
+            if (handle.kind === 'file') names.push(`${path}/${name}`);
+            else await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
+          }
+        };
+        const root = await navigator.storage.getDirectory();
+        await walk(
+          await (await root.getDirectoryHandle('velmira-downloads')).getDirectoryHandle('u'),
+          'u',
+        );
+        return names;
+      });
+      expect(left).toEqual([]);
+    },
+  );
+
   it('a session revoked mid-download says "Сессия истекла — войдите заново" on the film and in "Загрузки"', async () => {
     const { page } = world;
     await openFromLibrary(world, 'Фильмы', 'Северный ветер');

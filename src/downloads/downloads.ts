@@ -21,7 +21,13 @@ import { DownloadQueue } from './downloadQueue.ts';
 import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
 import { downloadFolder, legacyFolders, userFolder } from './protocol.ts';
-import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
+import {
+  RecordBook,
+  type UnreadableDownload,
+  type DownloadKind,
+  type DownloadRecord,
+  type SavedRecord,
+} from './records.ts';
 import { findDamaged } from './savedCheck.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
 import { TrackSaving } from './trackSaving.ts';
@@ -35,7 +41,12 @@ export {
   SESSION_EXPIRED,
 } from './messages.ts';
 export type { OfflineVideoSource } from './offlineLibrary.ts';
-export type { DownloadKind, DownloadRecord, DownloadStatus } from './records.ts';
+export type {
+  DownloadKind,
+  DownloadRecord,
+  DownloadStatus,
+  UnreadableDownload,
+} from './records.ts';
 
 /** The space the downloads take and have, as the browser counts them. */
 export type StorageUsage = StorageFigures;
@@ -295,17 +306,30 @@ export class Downloads {
     if (record) await this.drop([record]);
   }
 
-  /** Every download of this user. */
+  /** Every download of this user, and every other file in the user's folder. */
   async removeAll(): Promise<void> {
+    const user = this.api.userId;
     await this.drop(this.book.mineAll());
+    if (user !== undefined) await this.removeUserFolders(user);
   }
 
   async removeUser(userId: string): Promise<void> {
     await this.ready;
     await this.drop(this.book.ofUser(userId));
+    await this.removeUserFolders(userId);
+  }
+
+  /** This user's download folders whose record does not read ("Повреждённая загрузка"). */
+  get unreadable(): readonly UnreadableDownload[] {
+    return this.book.unreadableValue;
+  }
+
+  /** Deletes a download folder whose record does not read. */
+  async removeUnreadable(folder: string): Promise<void> {
+    if (!this.book.unreadableValue.some((u) => u.folder === folder)) return;
     const store = await this.openStore();
-    await store.remove(userFolder(userId));
-    await store.remove(legacyFolders({ userId, id: '' }).user);
+    await store.remove(folder);
+    this.book.forgetUnreadable(folder);
   }
 
   /**
@@ -320,6 +344,15 @@ export class Downloads {
   }
 
   // ── Inside ──────────────────────────────────────────────────────────────────────────────
+
+  /** The user's folders, named now and the older way, with whatever they still hold. */
+  private async removeUserFolders(userId: string): Promise<void> {
+    const store = await this.openStore();
+    for (const folder of new Set([userFolder(userId), legacyFolders({ userId, id: '' }).user])) {
+      await store.remove(folder);
+      this.book.forgetUnreadable(folder);
+    }
+  }
 
   /** The store, refusing to write once the downloads are disposed. */
   private guarded(store: OfflineStore): OfflineStore {

@@ -50,3 +50,31 @@ describe('reading the kept records', () => {
     if (found) expect(fileOf(found, 'a/000000')).toBe(`${at}/a/000000`);
   });
 });
+
+describe('a record that does not read', () => {
+  it.each([
+    ['not JSON', '{"version":1,'],
+    ['an entry that is a text', JSON.stringify({ ...record('film'), item: 'x' })],
+    ['parents that are a text', JSON.stringify({ ...record('film'), parents: 'str' })],
+    ['a count that is a text', JSON.stringify({ ...record('film'), bytesDone: 'abc' })],
+    ['an unknown status', JSON.stringify({ ...record('film'), status: 'gone' })],
+    ['files that are not files', JSON.stringify({ ...record('film'), files: [1] })],
+    ['posters that are not ids', JSON.stringify({ ...record('film'), images: null })],
+  ])('(%s) is set aside and listed, and the others still read', async (_, text) => {
+    const store = new MemoryStore();
+    await store.put('u/u1/film/record.json', text);
+    await store.put('u/u1/other/record.json', JSON.stringify(record('other')));
+    await store.put('u/u2/film/record.json', text);
+    const book = new RecordBook(
+      async () => store,
+      new ManualClock(),
+      () => 'u1',
+    );
+    await book.load();
+    expect(book.mine('film')).toBeUndefined();
+    expect(book.mine('other')).toBeDefined();
+    expect(book.list().map((r) => r.item.name)).toEqual(['other']);
+    // Only this user's are listed.
+    expect(book.unreadableValue).toEqual([{ folder: 'u/u1/film' }]);
+  });
+});

@@ -16,7 +16,7 @@ import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { Store } from '../../core/listeners.ts';
-import type { Downloads, DownloadRecord } from '../../downloads/downloads.ts';
+import type { Downloads, DownloadRecord, UnreadableDownload } from '../../downloads/downloads.ts';
 import { sizeText } from '../../downloads/sizeText.ts';
 import { palette } from '../../ui/palette.ts';
 import { useLoad } from '../../ui/useLoad.ts';
@@ -224,6 +224,31 @@ export function DownloadActions({
     </>
   );
 }
+
+/** The delete button of a download whose record does not read. */
+export function UnreadableActions({
+  downloads,
+  unreadable,
+}: {
+  downloads: Downloads;
+  unreadable: UnreadableDownload;
+}) {
+  return (
+    <Action
+      label="Удалить загрузку"
+      icon={<DeleteOutlined />}
+      onClick={() => void downloads.removeUnreadable(unreadable.folder).catch(() => undefined)}
+    />
+  );
+}
+
+/** This user's downloads whose record does not read, drawn again as they change. */
+export function useUnreadableDownloads(): readonly UnreadableDownload[] {
+  const downloads = useDownloads();
+  return useStore(downloads, () => downloads?.unreadable) ?? NO_UNREADABLE;
+}
+
+const NO_UNREADABLE: readonly UnreadableDownload[] = [];
 
 /**
  * The item's poster as the device saved it with its download, else as the server serves it:
