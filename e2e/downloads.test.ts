@@ -370,10 +370,68 @@ describe.each([
   });
 });
 
+describe("the browser's own Background Fetch", () => {
+  it.each([
+    { case: 'every segment as the server has it', fault: undefined },
+    {
+      case: 'a segment answered with an HTML page',
+      fault: { body: '<!doctype html><html>Вход в сеть</html>', contentType: 'text/html' },
+    },
+    { case: 'an empty segment', fault: { body: '', contentType: 'video/mp2t' } },
+  ])(
+    "takes a large film with the app's service worker running, and with $case ends with every segment whole",
+    async ({ fault }) => {
+      withoutWritableFiles = false;
+      // The app's first start registers its service worker, which imports the downloads' part.
+      await world.open('/');
+      await expect
+        .poll(
+          () =>
+            world.page
+              .evaluate(
+                async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+              )
+              .catch(() => undefined),
+          { timeout: 30_000 },
+        )
+        .toBe('activated');
+      const page = await signedIn();
+      const offered = await page.evaluate(
+        async () => 'backgroundFetch' in ((await navigator.serviceWorker.getRegistration()) ?? {}),
+      );
+      expect(offered).toBe(true);
+      if (fault) {
+        world.standIn.fault(
+          { method: 'GET', path: /\/hls1\/main\/3\.ts$/ },
+          { ...fault, times: 1 },
+        );
+      }
+      expect(
+        await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 2160, 20_000_000), FILM),
+      ).toBeUndefined();
+      await waitForRecord(page, FILM, "r.status === 'done' || r.status === 'failed'", 60_000);
+      // The system fetched the segments, not the page: the token rides in their addresses. A
+      // segment the worker would not keep is fetched again, and only that one.
+      const segments = world.standIn.log.filter((r) => segmentPath(r) !== undefined);
+      const handed = segments.slice(0, FILM_SEGMENTS);
+      expect(handed.every((r) => r.headers['authorization'] === undefined)).toBe(true);
+      const again = segments.slice(FILM_SEGMENTS).map((r) => r.path.replace(/^.*\//, ''));
+      expect([...new Set(again)]).toEqual(fault ? ['3.ts'] : []);
+      const saved = await page.evaluate(
+        (id) => window.downloadsPage.savedSegmentsChecked(id),
+        FILM,
+      );
+      expect(saved.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+      expect(await recordOf(page, FILM)).toMatchObject({ status: 'done' });
+    },
+  );
+});
+
 /**
- * The browser's Background Fetch, which headless Chromium lacks, played by the page: it fetches
- * the requests itself and then raises the worker's success event with their answers in the
- * page, where the app's own worker script (/downloads-sw.js, as built) is loaded to answer it.
+ * The browser's Background Fetch played by the page, for the cases the real one cannot be
+ * steered through: it fetches the requests itself and then raises the worker's success event
+ * with their answers in the page, where the app's own worker script (/downloads-sw.js, as
+ * built) is loaded to answer it.
  */
 function fakeBackgroundFetch(): void {
   const w = window as unknown as Record<string, unknown>;
