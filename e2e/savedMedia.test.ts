@@ -17,6 +17,7 @@ import {
   backHome,
   downloadAlbum,
   folderDownload,
+  savedFileNames,
 } from './savedMediaPage.ts';
 
 const MASTER = (id: string) => new RegExp(`^/Videos/${id}/master\\.m3u8$`, 'i');
@@ -169,26 +170,35 @@ describe('downloads in the app', () => {
       await screen.removeAll.click();
       await screen.confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
       await screen.empty.waitFor();
-      const left = await page.evaluate(async () => {
-        const names: string[] = [];
-        const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
-          for await (const [name, handle] of (
-            dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
-          ).entries()) {
-            if (handle.kind === 'file') names.push(`${path}/${name}`);
-            else await walk(handle as FileSystemDirectoryHandle, `${path}/${name}`);
-          }
-        };
-        const root = await navigator.storage.getDirectory();
-        await walk(
-          await (await root.getDirectoryHandle('velmira-downloads')).getDirectoryHandle('u'),
-          'u',
-        );
-        return names;
-      });
+      const left = await savedFileNames(page);
       expect(left).toEqual([]);
     },
   );
+
+  it('a track with a part gone from the device shows "Повреждено" with "Докачать" in "Загрузки", which fetches the rest, and it is "Скачано" again', async () => {
+    const { page } = world;
+    await openSignedIn(world);
+    await downloadAlbum(page);
+    const part = (await savedFileNames(page)).find((name) => name.endsWith('/a/000000'))!;
+    const left = await savedFileNames(page, new RegExp(`^${part}$`));
+    expect(left).not.toContain(part);
+    await page.reload();
+    await openDownloadsFromMenu(page);
+    const screen = downloadsScreen(page);
+    await expect.poll(() => screen.rows.count()).toBe(4);
+    const damaged = screen.rows.filter({ hasText: 'Повреждено' });
+    await expect.poll(() => damaged.count()).toBe(1);
+    world.standIn.clearLog();
+    await damaged.getByRole('button', { name: 'Докачать' }).click();
+    const statuses = () => screen.rows.getByTestId('download-status').allInnerTexts();
+    await expect
+      .poll(async () => (await statuses()).filter((t) => /^Скачано · /.test(t)).length, {
+        timeout: 20_000,
+      })
+      .toBe(4);
+    const fetched = requests(world.standIn, { method: 'GET', path: /^\/Audio\/.*\/stream$/ });
+    expect(fetched).toHaveLength(1);
+  });
 
   it('a session revoked mid-download says "Сессия истекла — войдите заново" on the film and in "Загрузки"', async () => {
     const { page } = world;
