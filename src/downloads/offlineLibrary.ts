@@ -5,6 +5,7 @@ import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import type { ReadyAnswer, StreamAnswers } from '../platform/hlsEngine.ts';
 import { nameSegments, safeSegment, type OfflineStore } from '../platform/offlineStore.ts';
+import { checkedBody } from './checkedBody.ts';
 import { downloadFolder, idSegment } from './protocol.ts';
 import { PLAYLIST, savedWhole, TRACK_PARTS } from './savedCheck.ts';
 import { fileOf, recordKey, type RecordBook, type SavedRecord } from './records.ts';
@@ -40,7 +41,8 @@ export async function savePosters(
     try {
       const answer = await send(api.imageUrl(new JfItem(fields), { maxH: 450 }), { signal });
       if (!answer.ok) continue;
-      await store.put(fileOf(record, posterFile(record, fields.id)), await answer.blob());
+      const body = checkedBody(answer, { kind: 'image' });
+      await store.put(fileOf(record, posterFile(record, fields.id)), body);
       record.images.push(fields.id);
     } catch {
       if (signal.aborted) throw new Stopped();
