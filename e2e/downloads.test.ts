@@ -1,8 +1,9 @@
 // Downloads against the stand-in in Chromium: a film saved from the HLS transcode segment by
 // segment and an album as its tracks, into the browser's own file system; progress, pause and
 // resume across a reload and a lost network without fetching a saved segment again, the
-// session's end, the room check before anything is fetched, and playing what was saved with
-// the network gone.
+// session's end, the room check before anything is fetched, a disk that fills mid-segment,
+// playing what was saved with the network gone, and a large film through the browser's own
+// Background Fetch and the app's service worker.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';

@@ -2,7 +2,8 @@
 // its detail page at a rung of the quality ladder with its progress there, paused and resumed
 // there, or refused there when it does not fit; the "Загрузки" screen listing what is saved,
 // opening and deleting it, "Удалить все" behind its confirmation; a session revoked
-// mid-download said on both screens; and a track saved from the audio player.
+// mid-download said on both screens; a track saved from the audio player; a damaged download
+// fetched whole again with "Докачать", and a record that does not read listed to be deleted.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';

@@ -1,6 +1,8 @@
 // The downloads engine over real HTTP against the stand-in, with the device's store kept in
 // memory: a track cut mid-way resumes from the byte it reached, a start after the page went
-// takes up what was under way, and the server's refusals end a download with their message.
+// takes up what was under way, the server's refusals end a download with their message, and
+// what is kept is the server's file: resumes checked, wrong or endless answers refused, and
+// files gone or cut behind the app's back found at the next start and fetched again alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
