@@ -148,9 +148,10 @@ export class Downloads {
       },
     });
     this.ready = this.book.load().then(async () => {
-      await findDamaged(await this.openStore(), [...this.book.all()], damaged).catch(
-        () => undefined,
-      );
+      // A store that cannot be opened has no records to check.
+      await this.openStore()
+        .then((store) => findDamaged(store, [...this.book.all()], damaged))
+        .catch(() => undefined);
       this.book.changed();
       this.queue.pump();
     });
