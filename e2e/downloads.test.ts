@@ -269,6 +269,25 @@ describe.each([
     await cdp.detach();
   });
 
+  it('a reload while a segment is being written leaves no part of it under its name, and the next start saves it whole', async () => {
+    // The fourth segment sends a part of its body and then nothing: its write stays under way.
+    world.standIn.fault(
+      { method: 'GET', path: /\/hls1\/main\/3\.ts$/ },
+      { stallAfterBytes: 40_000, times: 1 },
+    );
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await expect.poll(() => segmentRequests().filter((p) => p.endsWith('/3.ts')).length).toBe(1);
+    await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
+    await page.reload();
+    await page.waitForFunction(() => window.downloadsPage !== undefined);
+    await page.evaluate(() => window.downloadsPage.ready);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+    const all = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(all.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+    expect(all).toHaveLength(FILM_SEGMENTS);
+  });
+
   it('pauses on a lost network and goes on where it stopped when the network is back', async () => {
     const release = holdSegmentsFrom(3);
     const page = await signedIn();
