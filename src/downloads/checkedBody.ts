@@ -50,7 +50,26 @@ const FMP4_BOXES = new Set([
 /** MPEG audio or ADTS frame sync: eleven bits set. */
 const frameSync = (b: Uint8Array): boolean => b[0] === 0xff && ((b[1] as number) & 0xe0) === 0xe0;
 
-const AUDIO_MAGIC = ['ID3', 'fLaC', 'OggS', 'RIFF', 'caff', '#!AMR', 'wvpk'];
+/**
+ * The first bytes of the audio files a library holds: MP3 with tags, FLAC, Ogg (Vorbis, Opus),
+ * WAV, CAF, AMR, WavPack, Matroska/WebM, WMA, Monkey's Audio, AIFF, DSD, Musepack, TTA.
+ */
+const AUDIO_MAGIC = [
+  'ID3',
+  'fLaC',
+  'OggS',
+  'RIFF',
+  'caff',
+  '#!AMR',
+  'wvpk',
+  '\x1a\x45\xdf\xa3',
+  '\x30\x26\xb2\x75',
+  'MAC ',
+  'FORM',
+  'DSD ',
+  'MPCK',
+  'TTA1',
+];
 
 /** Whether the first bytes of a file look like the kind its name says. */
 export function looksLike(check: BodyCheck, head: Uint8Array): boolean {
