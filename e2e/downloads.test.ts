@@ -1,8 +1,9 @@
 // Downloads against the stand-in in Chromium: a film saved from the HLS transcode segment by
 // segment and an album as its tracks, into the browser's own file system; progress, pause and
 // resume across a reload and a lost network without fetching a saved segment again, the
-// session's end, the room check before anything is fetched, and playing what was saved with
-// the network gone.
+// session's end, the room check before anything is fetched, a disk that fills mid-segment,
+// playing what was saved with the network gone, and a large film through the browser's own
+// Background Fetch and the app's service worker.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
@@ -243,6 +244,50 @@ describe.each([
     expect(await savedSegments(page, FILM)).toHaveLength(FILM_SEGMENTS);
   });
 
+  it('a disk that fills mid-segment leaves no file short or empty, and with room again the film ends whole', async () => {
+    const release = holdSegmentsFrom(3);
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
+    // The origin's quota shrunk to what it holds and a little: the next segment does not fit.
+    const cdp = await world.context.newCDPSession(page);
+    const origin = new URL(world.app.url).origin;
+    const used = await page.evaluate(() => window.downloadsPage.usedBytes());
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 16 * 1024 });
+    release();
+    await waitForRecord(page, FILM, "r.status === 'failed'");
+    expect((await recordOf(page, FILM))?.error).toBe('На устройстве закончилось место');
+    const kept = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(kept.filter((f) => !f.ts)).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.evaluate((id) => window.downloadsPage.resume(id), FILM);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+    const all = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(all.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+    expect(all).toHaveLength(FILM_SEGMENTS);
+    await cdp.detach();
+  });
+
+  it('a reload while a segment is being written leaves no part of it under its name, and the next start saves it whole', async () => {
+    // The fourth segment sends a part of its body and then nothing: its write stays under way.
+    world.standIn.fault(
+      { method: 'GET', path: /\/hls1\/main\/3\.ts$/ },
+      { stallAfterBytes: 40_000, times: 1 },
+    );
+    const page = await signedIn();
+    await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 480, 2_000_000), FILM);
+    await expect.poll(() => segmentRequests().filter((p) => p.endsWith('/3.ts')).length).toBe(1);
+    await waitForRecord(page, FILM, 'r.fraction >= 3 / 8');
+    await page.reload();
+    await page.waitForFunction(() => window.downloadsPage !== undefined);
+    await page.evaluate(() => window.downloadsPage.ready);
+    await waitForRecord(page, FILM, "r.status === 'done'");
+    const all = await page.evaluate((id) => window.downloadsPage.savedSegmentsChecked(id), FILM);
+    expect(all.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+    expect(all).toHaveLength(FILM_SEGMENTS);
+  });
+
   it('pauses on a lost network and goes on where it stopped when the network is back', async () => {
     const release = holdSegmentsFrom(3);
     const page = await signedIn();
@@ -345,10 +390,68 @@ describe.each([
   });
 });
 
+describe("the browser's own Background Fetch", () => {
+  it.each([
+    { case: 'every segment as the server has it', fault: undefined },
+    {
+      case: 'a segment answered with an HTML page',
+      fault: { body: '<!doctype html><html>Вход в сеть</html>', contentType: 'text/html' },
+    },
+    { case: 'an empty segment', fault: { body: '', contentType: 'video/mp2t' } },
+  ])(
+    "takes a large film with the app's service worker running, and with $case ends with every segment whole",
+    async ({ fault }) => {
+      withoutWritableFiles = false;
+      // The app's first start registers its service worker, which imports the downloads' part.
+      await world.open('/');
+      await expect
+        .poll(
+          () =>
+            world.page
+              .evaluate(
+                async () => (await navigator.serviceWorker.getRegistration())?.active?.state,
+              )
+              .catch(() => undefined),
+          { timeout: 30_000 },
+        )
+        .toBe('activated');
+      const page = await signedIn();
+      const offered = await page.evaluate(
+        async () => 'backgroundFetch' in ((await navigator.serviceWorker.getRegistration()) ?? {}),
+      );
+      expect(offered).toBe(true);
+      if (fault) {
+        world.standIn.fault(
+          { method: 'GET', path: /\/hls1\/main\/3\.ts$/ },
+          { ...fault, times: 1 },
+        );
+      }
+      expect(
+        await page.evaluate((id) => window.downloadsPage.downloadVideo(id, 2160, 20_000_000), FILM),
+      ).toBeUndefined();
+      await waitForRecord(page, FILM, "r.status === 'done' || r.status === 'failed'", 60_000);
+      // The system fetched the segments, not the page: the token rides in their addresses. A
+      // segment the worker would not keep is fetched again, and only that one.
+      const segments = world.standIn.log.filter((r) => segmentPath(r) !== undefined);
+      const handed = segments.slice(0, FILM_SEGMENTS);
+      expect(handed.every((r) => r.headers['authorization'] === undefined)).toBe(true);
+      const again = segments.slice(FILM_SEGMENTS).map((r) => r.path.replace(/^.*\//, ''));
+      expect([...new Set(again)]).toEqual(fault ? ['3.ts'] : []);
+      const saved = await page.evaluate(
+        (id) => window.downloadsPage.savedSegmentsChecked(id),
+        FILM,
+      );
+      expect(saved.filter((f) => f.ts)).toHaveLength(FILM_SEGMENTS);
+      expect(await recordOf(page, FILM)).toMatchObject({ status: 'done' });
+    },
+  );
+});
+
 /**
- * The browser's Background Fetch, which headless Chromium lacks, played by the page: it fetches
- * the requests itself and then raises the worker's success event with their answers in the
- * page, where the app's own worker script (/downloads-sw.js, as built) is loaded to answer it.
+ * The browser's Background Fetch played by the page, for the cases the real one cannot be
+ * steered through: it fetches the requests itself and then raises the worker's success event
+ * with their answers in the page, where the app's own worker script (/downloads-sw.js, as
+ * built) is loaded to answer it.
  */
 function fakeBackgroundFetch(): void {
   const w = window as unknown as Record<string, unknown>;

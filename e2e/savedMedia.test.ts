@@ -2,7 +2,8 @@
 // its detail page at a rung of the quality ladder with its progress there, paused and resumed
 // there, or refused there when it does not fit; the "Загрузки" screen listing what is saved,
 // opening and deleting it, "Удалить все" behind its confirmation; a session revoked
-// mid-download said on both screens; and a track saved from the audio player.
+// mid-download said on both screens; a track saved from the audio player; a damaged download
+// fetched whole again with "Докачать", and a record that does not read listed to be deleted.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
@@ -17,6 +18,7 @@ import {
   backHome,
   downloadAlbum,
   folderDownload,
+  savedFileNames,
 } from './savedMediaPage.ts';
 
 const MASTER = (id: string) => new RegExp(`^/Videos/${id}/master\\.m3u8$`, 'i');
@@ -117,6 +119,86 @@ describe('downloads in the app', () => {
     await screen.empty.waitFor();
     expect(await screen.rows.count()).toBe(0);
     expect(await screen.removeAll.count()).toBe(0);
+  });
+
+  it.each([
+    { case: 'a record that is not JSON', record: '{"version":1,"id":' },
+    {
+      // In its own folder, so it is read as a download's: `$USER` is the user's id.
+      case: 'a record with fields of the wrong type',
+      record: JSON.stringify({
+        ...{ version: 1, id: 'broken', userId: '$USER', kind: 'audio', status: 'done' },
+        ...{ item: 'str', parents: 'str', bytesDone: 'abc', fraction: 1, created: 1, images: [] },
+      }),
+    },
+  ])(
+    '$case is listed as "Повреждённая загрузка" with delete beside the others, and "Удалить все" leaves no file of the user',
+    async ({ record }) => {
+      const { page } = world;
+      await openSignedIn(world);
+      await downloadAlbum(page);
+      // Behind the app's back: a folder whose record does not read, and a file no record names.
+      await page.evaluate(async (text) => {
+        const root = await navigator.storage.getDirectory();
+        const users = await (
+          await root.getDirectoryHandle('velmira-downloads')
+        ).getDirectoryHandle('u');
+        for await (const user of (
+          users as unknown as { values(): AsyncIterable<FileSystemDirectoryHandle> }
+        ).values()) {
+          const write = async (folder: string, name: string, data: string) => {
+            const dir = await user.getDirectoryHandle(folder, { create: true });
+            const file = await dir.getFileHandle(name, { create: true });
+            const out = await file.createWritable();
+            await out.write(data);
+            await out.close();
+          };
+          await write('broken', 'record.json', text.replace('$USER', user.name));
+          await write('broken', 'stray.bin', 'x'.repeat(1000));
+          await write('unknown', 'stray.bin', 'y'.repeat(1000));
+        }
+      }, record);
+      await page.reload();
+      await openDownloadsFromMenu(page);
+      const screen = downloadsScreen(page);
+      await expect.poll(() => screen.rows.count()).toBe(5);
+      const broken = screen.row('Повреждённая загрузка');
+      expect(await broken.count()).toBe(1);
+      expect(await screen.status('Депо').innerText()).toMatch(/^Скачано/);
+
+      await broken.getByRole('button', { name: 'Удалить загрузку' }).click();
+      await expect.poll(() => screen.rows.count()).toBe(4);
+      await screen.removeAll.click();
+      await screen.confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
+      await screen.empty.waitFor();
+      const left = await savedFileNames(page);
+      expect(left).toEqual([]);
+    },
+  );
+
+  it('a track with a part gone from the device shows "Повреждено" with "Докачать" in "Загрузки", which fetches the rest, and it is "Скачано" again', async () => {
+    const { page } = world;
+    await openSignedIn(world);
+    await downloadAlbum(page);
+    const part = (await savedFileNames(page)).find((name) => name.endsWith('/a/000000'))!;
+    const left = await savedFileNames(page, new RegExp(`^${part}$`));
+    expect(left).not.toContain(part);
+    await page.reload();
+    await openDownloadsFromMenu(page);
+    const screen = downloadsScreen(page);
+    await expect.poll(() => screen.rows.count()).toBe(4);
+    const damaged = screen.rows.filter({ hasText: 'Повреждено' });
+    await expect.poll(() => damaged.count()).toBe(1);
+    world.standIn.clearLog();
+    await damaged.getByRole('button', { name: 'Докачать' }).click();
+    const statuses = () => screen.rows.getByTestId('download-status').allInnerTexts();
+    await expect
+      .poll(async () => (await statuses()).filter((t) => /^Скачано · /.test(t)).length, {
+        timeout: 20_000,
+      })
+      .toBe(4);
+    const fetched = requests(world.standIn, { method: 'GET', path: /^\/Audio\/.*\/stream$/ });
+    expect(fetched).toHaveLength(1);
   });
 
   it('a session revoked mid-download says "Сессия истекла — войдите заново" on the film and in "Загрузки"', async () => {

@@ -103,3 +103,27 @@ export async function downloadAlbum(page: Page): Promise<void> {
   await folderDownload(page, 'Скачано').waitFor({ timeout: 20_000 });
   await backHome(page);
 }
+
+/**
+ * The names of every file the downloads keep on the device (under the users' folder), as the
+ * browser's file system holds them; `remove` deletes those whose name it matches first.
+ */
+export function savedFileNames(page: Page, remove?: RegExp): Promise<string[]> {
+  return page.evaluate(async (pattern) => {
+    const names: string[] = [];
+    type Entries = AsyncIterable<[string, FileSystemHandle]>;
+    const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
+      for await (const [name, handle] of (dir as unknown as { entries(): Entries }).entries()) {
+        const full = `${path}/${name}`;
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, full);
+        else if (pattern !== undefined && new RegExp(pattern).test(full))
+          await dir.removeEntry(name);
+        else names.push(full);
+      }
+    };
+    const root = await navigator.storage.getDirectory();
+    const kept = await root.getDirectoryHandle('velmira-downloads');
+    await walk(await kept.getDirectoryHandle('u'), 'u');
+    return names;
+  }, remove?.source);
+}

@@ -1,5 +1,5 @@
 // What tests drive: the log of the requests, faults and held answers, and revoked tokens.
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Reply } from './reply.ts';
 import { pace, type Incoming } from './transport.ts';
 
@@ -66,6 +66,14 @@ export interface Fault {
   chunkBytes?: number;
   /** Stop sending the body after this many bytes and keep the connection open. */
   stallAfterBytes?: number;
+  /** Answer as usual, but as if the request had asked for this `Range` (e.g. `bytes=0-`). */
+  range?: string;
+  /**
+   * Answer 200 with this type and a body that never ends until the client lets go (a playlist
+   * listing segments for an HLS type, MPEG-TS packets otherwise), claiming `contentLength` when
+   * given.
+   */
+  endless?: { contentType: string; contentLength?: number };
   /** How many requests the fault applies to; forever when absent. */
   times?: number;
 }
@@ -74,7 +82,28 @@ export interface Fault {
  * What a matching fault does once its delay and hold are over: drop the connection, answer
  * in place of the route, or let the route answer as usual.
  */
-export type FaultOutcome = 'close' | 'as usual' | Exclude<Reply, 'sent'>;
+export type FaultOutcome = 'close' | 'as usual' | 'sent' | Exclude<Reply, 'sent'>;
+
+/** A null MPEG-TS packet: what an endless body repeats. */
+const TS_PACKET = Buffer.concat([Buffer.from([0x47, 0x1f, 0xff, 0x10]), Buffer.alloc(184, 0xff)]);
+
+/** Writes packets to `res` for as long as the client reads them. */
+function sendEndless(res: ServerResponse, how: NonNullable<Fault['endless']>): void {
+  res.writeHead(200, {
+    'Content-Type': how.contentType,
+    ...(how.contentLength !== undefined ? { 'Content-Length': String(how.contentLength) } : {}),
+  });
+  // A playlist that goes on listing segments, else media packets.
+  const playlist = /mpegurl/i.test(how.contentType);
+  if (playlist) res.write('#EXTM3U\n#EXT-X-TARGETDURATION:3\n');
+  const unit = playlist ? Buffer.from('#EXTINF:3,\nhls1/main/0.ts\n'.repeat(2000)) : TS_PACKET;
+  const chunk = playlist ? unit : Buffer.concat(Array.from({ length: 348 }, () => unit));
+  const write = (): void => {
+    while (!res.destroyed && res.write(chunk));
+    if (!res.destroyed) res.once('drain', write);
+  };
+  write();
+}
 
 const matches = (match: FaultMatch, method: string, path: string) =>
   (match.method === undefined || match.method.toUpperCase() === method) &&
@@ -173,6 +202,7 @@ export class Control {
     method: string,
     path: string,
     res?: ServerResponse,
+    req?: IncomingMessage,
   ): Promise<FaultOutcome | undefined> {
     const found = this.faults.find((f) => matches(f.match, method, path));
     if (!found) return undefined;
@@ -194,6 +224,11 @@ export class Control {
     if (f.delayMs) await this.wait(f.delayMs);
     if (f.until) await f.until.catch(() => undefined);
     if (f.close) return 'close';
+    if (f.endless !== undefined && res) {
+      sendEndless(res, f.endless);
+      return 'sent';
+    }
+    if (f.range !== undefined && req) req.headers.range = f.range;
     if (f.garbage !== undefined) {
       return { status: 200, text: f.garbage, contentType: 'application/json; charset=utf-8' };
     }

@@ -1,5 +1,6 @@
 // Sends a stored file the way the server's file results do: byte ranges with 206 and
-// Content-Range, Accept-Ranges, Last-Modified, and 416 for a range past the end.
+// Content-Range, Accept-Ranges, Last-Modified, `If-Range` against it, and 416 for a range
+// past the end.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -65,7 +66,11 @@ export async function sendFile(
     'Last-Modified': modified.toUTCString(),
     ...headers,
   };
-  const range = parseRange(req.headers.range, size);
+  // A range holds only for the version of the file its `If-Range` names; else the whole goes.
+  const ifRange = req.headers['if-range'];
+  const sameFile =
+    ifRange === undefined || ifRange === common['Last-Modified'] || ifRange === headers['ETag'];
+  const range = sameFile ? parseRange(req.headers.range, size) : undefined;
   if (range === 'unsatisfiable') {
     res.writeHead(416, { ...common, 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
     res.end();

@@ -111,9 +111,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       send(request.res, empty(204), false);
       return;
     }
-    const outcome = await control.faultFor(request.method, request.path, request.res);
+    const outcome = await control.faultFor(request.method, request.path, request.res, request.req);
     if (outcome !== undefined) {
-      if (request.res.destroyed) return;
+      if (outcome === 'sent' || request.res.destroyed) return;
       if (outcome === 'close') {
         request.req.socket.destroy();
         return;

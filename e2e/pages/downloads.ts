@@ -109,6 +109,22 @@ const hooks = {
       .map((name) => name.split('/').slice(3).join('/'))
       .sort();
   },
+  /** Each saved segment of the item with its length and whether it is MPEG-TS throughout. */
+  async savedSegmentsChecked(id: string): Promise<{ name: string; size: number; ts: boolean }[]> {
+    const store = await offlineStore();
+    const names = (await store.list('u')).filter(
+      (name) => name.split('/')[2] === id && /\/v\/\d+\.ts$/.test(name),
+    );
+    return Promise.all(
+      names.sort().map(async (name) => {
+        const bytes = new Uint8Array(await (await store.get(name))!.arrayBuffer());
+        let ts = bytes.length > 0 && bytes.length % 188 === 0;
+        for (let at = 0; ts && at < bytes.length; at += 188) ts = bytes[at] === 0x47;
+        return { name: name.slice(name.lastIndexOf('/') + 1), size: bytes.length, ts };
+      }),
+    );
+  },
+  usedBytes: async () => (await navigator.storage.estimate()).usage ?? 0,
   savedChildren: (id: string) => downloads.savedChildren(id).map((i) => i.name),
   async savedImageLoads(id: string): Promise<boolean> {
     const url = await downloads.savedImageUrl(id);

@@ -4,6 +4,7 @@
 // beside the download, then tells the app's pages. A closed app finds the files at its start.
 import { nameSegments, offlineStore, type OfflineStore } from '../platform/offlineStore.ts';
 import type { BackgroundFetchRegistrationLike } from './backgroundFetch.ts';
+import { checkedBody } from './checkedBody.ts';
 import {
   BACKGROUND_NAMES,
   backgroundNameOf,
@@ -57,7 +58,15 @@ async function save(registration: FinishedFetch, folder: string): Promise<boolea
       all = false;
       continue;
     }
-    await store.put(`${folder}/${name}`, await answer.blob());
+    const file = name.slice(name.lastIndexOf('/') + 1);
+    const kind = file.startsWith('key') ? 'key' : 'segment';
+    try {
+      // Written as it is read, and only when whole and like its kind: a reload or a full disk
+      // in the middle leaves no file under its name.
+      await store.put(`${folder}/${name}`, checkedBody(answer, { kind, name: file }));
+    } catch {
+      all = false;
+    }
   }
   return all;
 }

@@ -3,6 +3,7 @@
 // the growing waits before the network is tried again when the browser thinks it never left.
 import type { Clock } from '../api/clock.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
+import { RefusedAnswer } from './checkedBody.ts';
 import { UnsavablePlaylist } from './hlsPlaylists.ts';
 import {
   CANNOT_SAVE_STREAM,
@@ -157,6 +158,10 @@ export class DownloadQueue {
     }
     if (error instanceof HttpStatus) {
       book.setStatus(record, 'failed', { error: `Ошибка ${error.status}` });
+      return;
+    }
+    if (error instanceof RefusedAnswer) {
+      book.setStatus(record, 'failed', { error: error.message });
       return;
     }
     if (error instanceof UnsavablePlaylist) {

@@ -1,6 +1,8 @@
 // The downloads engine over real HTTP against the stand-in, with the device's store kept in
 // memory: a track cut mid-way resumes from the byte it reached, a start after the page went
-// takes up what was under way, and the server's refusals end a download with their message.
+// takes up what was under way, the server's refusals end a download with their message, and
+// what is kept is the server's file: resumes checked, wrong or endless answers refused, and
+// files gone or cut behind the app's back found at the next start and fetched again alone.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,37 +11,24 @@ import { TRACKS as TRACK_FILES } from '../../server/clips.ts';
 import { ManualClock } from '../api/clock.ts';
 import { signedInClient, standInForFile } from '../api/testing.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
-import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
+import type { StoredData } from '../platform/offlineStore.ts';
+import { MemoryStore as StoreInMemory } from './memoryStore.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
+import { ANSWER_TOO_LARGE, CANNOT_SAVE_STREAM } from './messages.ts';
 
 /**
  * The device's store in memory; `copy` is the store as a page that went would leave it, and
  * `writes` counts every put and remove.
  */
-class MemoryStore implements OfflineStore {
-  readonly kind = 'opfs';
+class MemoryStore extends StoreInMemory {
   writes = 0;
-  constructor(readonly blobs = new Map<string, Blob>()) {}
-  async put(name: string, data: Blob | BufferSource | string): Promise<void> {
-    nameSegments(name);
+  override async put(name: string, data: StoredData): Promise<void> {
     this.writes++;
-    this.blobs.set(name, data instanceof Blob ? data : new Blob([data]));
+    await super.put(name, data);
   }
-  async get(name: string): Promise<Blob | undefined> {
-    return this.blobs.get(name);
-  }
-  async list(prefix: string): Promise<string[]> {
-    return [...this.blobs.keys()].filter((n) => prefix === '' || n.startsWith(`${prefix}/`));
-  }
-  async children(prefix: string): Promise<string[]> {
-    const inside = await this.list(prefix);
-    return [...new Set(inside.map((n) => n.slice(prefix.length + 1).split('/')[0]!))];
-  }
-  async remove(name: string): Promise<void> {
+  override async remove(name: string): Promise<void> {
     this.writes++;
-    for (const n of [...this.blobs.keys()]) {
-      if (n === name || n.startsWith(`${name}/`)) this.blobs.delete(n);
-    }
+    await super.remove(name);
   }
   copy(): MemoryStore {
     return new MemoryStore(new Map(this.blobs));
@@ -86,24 +75,31 @@ async function savedTrack(store: MemoryStore, user: string, id: string): Promise
   return Buffer.concat(parts);
 }
 
-describe('downloads over the stand-in', () => {
-  it("resumes a track from the byte where a cut answer stopped, and the saved file is the server's", async () => {
-    const { api } = await signedInClient(standIn());
-    const store = new MemoryStore();
-    // The stand-in sends stored files whole; the connection of the first answer is cut here,
-    // after 100,000 bytes of its body.
-    let cut = false;
-    const cutting: typeof fetch = async (input, init) => {
-      const answer = await fetch(input, init);
-      if (cut || init?.method === 'HEAD' || !String(input).includes('/Audio/')) return answer;
-      cut = true;
-      const reader = answer.body!.getReader();
-      let sent = 0;
-      const body = new ReadableStream<Uint8Array>({
+/**
+ * A fetch whose first answer of a track has its connection cut after `bytes` of its body (the
+ * stand-in sends stored files whole); `hide` takes headers out of every answer, as a page of
+ * another origin does not see those the server does not expose.
+ */
+function cutFirstTrackAnswer(bytes: number, hide: readonly string[] = []): typeof fetch {
+  let cut = false;
+  return async (input, init) => {
+    const answer = await fetch(input, init);
+    const headers = new Headers(answer.headers);
+    for (const name of hide) headers.delete(name);
+    const seen = (body: ReadableStream<Uint8Array> | null) =>
+      new Response(body, { status: answer.status, headers });
+    if (cut || init?.method === 'HEAD' || !String(input).includes('/Audio/')) {
+      return seen(answer.body);
+    }
+    cut = true;
+    const reader = answer.body!.getReader();
+    let sent = 0;
+    return seen(
+      new ReadableStream<Uint8Array>({
         async pull(controller) {
           const { done, value } = await reader.read();
           if (done) return controller.close();
-          const room = 100_000 - sent;
+          const room = bytes - sent;
           if (value.byteLength >= room) {
             controller.enqueue(value.subarray(0, room));
             controller.error(new TypeError('The connection was cut'));
@@ -113,9 +109,18 @@ describe('downloads over the stand-in', () => {
           sent += value.byteLength;
           controller.enqueue(value);
         },
-      });
-      return new Response(body, { status: answer.status, headers: answer.headers });
-    };
+      }),
+    );
+  };
+}
+
+describe('downloads over the stand-in', () => {
+  it("resumes a track from the byte where a cut answer stopped, and the saved file is the server's", async () => {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    // The stand-in sends stored files whole; the connection of the first answer is cut here,
+    // after 100,000 bytes of its body.
+    const cutting = cutFirstTrackAnswer(100_000);
     const downloads = engine(api, store, { fetch: cutting });
     await downloads.ready;
     await downloads.downloadAudio(await api.item(TRACK));
@@ -311,6 +316,196 @@ describe('downloads over the stand-in', () => {
         (r) => r.method === 'GET' && /\/hls1\/main\/[4-7]\.ts$|^\/Audio\//.test(r.path),
       );
       expect(media).toEqual([]);
+    },
+  );
+});
+
+/** Whether every saved segment of the film is MPEG-TS through and through, and all are there. */
+async function soundFilm(store: MemoryStore, user: string): Promise<boolean> {
+  const names = (await store.list(`u/${user}/${FILM}/v`)).filter((n) => /\/\d+\.ts$/.test(n));
+  if (names.length !== 8) return false;
+  for (const name of names) {
+    const bytes = new Uint8Array(await (await store.get(name))!.arrayBuffer());
+    if (bytes.length === 0 || bytes.length % 188 !== 0) return false;
+    for (let at = 0; at < bytes.length; at += 188) if (bytes[at] !== 0x47) return false;
+  }
+  return true;
+}
+
+const playlistNaming = (uri: string): string =>
+  `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3,\n${uri}\n#EXT-X-ENDLIST\n`;
+
+describe('what a download keeps is what the server has', () => {
+  it.each([
+    { case: 'the rest of the file, as asked', range: undefined, hide: [] },
+    { case: 'a 206 from byte 0', range: 'bytes=0-', hide: [] },
+    { case: 'a 206 from another byte', range: 'bytes=50000-', hide: [] },
+    { case: 'a 206 from byte 0, its range unreadable', range: 'bytes=0-', hide: ['Content-Range'] },
+    {
+      case: 'a 206 from another byte, its range unreadable',
+      range: 'bytes=50000-',
+      hide: ['Content-Range'],
+    },
+  ])(
+    'a track cut at 100 kB resumed by $case ends as the server’s file',
+    async ({ range, hide }) => {
+      const { api } = await signedInClient(standIn());
+      const store = new MemoryStore();
+      const downloads = engine(api, store, { fetch: cutFirstTrackAnswer(100_000, hide) });
+      await downloads.ready;
+      const path = `/Audio/${TRACK}/stream`;
+      if (range !== undefined) standIn().fault({ method: 'GET', path }, { range, times: 1 });
+      // The first answer is the route's own: the fault is for the resumed request.
+      if (range !== undefined) standIn().fault({ method: 'GET', path }, { delayMs: 0, times: 1 });
+      await downloads.downloadAudio(await api.item(TRACK));
+      await until(downloads, TRACK, (r) => r.status === 'done');
+
+      const gets = standIn().log.filter((r) => r.method === 'GET' && r.path === path);
+      expect(gets[1]?.headers['range']).toBe('bytes=100000-');
+      // The resumed request names the version of the file it continues.
+      expect(gets[1]?.headers['if-range']).toMatch(/GMT$/);
+      const saved = await savedTrack(store, api.userId!, TRACK);
+      expect(saved.length).toBe(TRACK_BYTES.length);
+      expect(saved.equals(TRACK_BYTES)).toBe(true);
+      expect(recordOf(downloads, TRACK)).toMatchObject({ bytesDone: TRACK_BYTES.length });
+    },
+  );
+
+  const segment = (i: number) => ({ method: 'GET', path: new RegExp(`/hls1/main/${i}\\.ts$`) });
+  const variant = { method: 'GET', path: /\/main\.m3u8$/ };
+  it.each([
+    {
+      case: 'a segment answered with an HTML page',
+      match: segment(3),
+      fault: {
+        body: '<!doctype html><html><body>Вход в сеть</body></html>',
+        contentType: 'text/html',
+      },
+      error: CANNOT_SAVE_STREAM,
+    },
+    {
+      case: 'an empty segment',
+      match: segment(3),
+      fault: { body: '', contentType: 'video/mp2t' },
+      error: CANNOT_SAVE_STREAM,
+    },
+    {
+      case: 'a playlist naming files outside the stream',
+      match: variant,
+      fault: { body: playlistNaming('../../Users/x/0.ts'), contentType: 'application/x-mpegURL' },
+      error: CANNOT_SAVE_STREAM,
+    },
+    {
+      case: 'a playlist naming a segment on another origin',
+      match: variant,
+      fault: {
+        body: playlistNaming('http://127.0.0.1:9/0.ts'),
+        contentType: 'application/x-mpegURL',
+      },
+      error: CANNOT_SAVE_STREAM,
+    },
+    {
+      case: 'a segment claiming 10 GiB that never ends',
+      match: segment(3),
+      fault: { endless: { contentType: 'video/mp2t', contentLength: 10 * 1024 ** 3 } },
+      error: ANSWER_TOO_LARGE,
+    },
+    {
+      case: 'a variant playlist that never ends',
+      match: variant,
+      fault: { endless: { contentType: 'application/x-mpegURL' } },
+      error: ANSWER_TOO_LARGE,
+    },
+  ])(
+    '$case fails the film with "$error", keeps nothing of it, and a retry saves it whole',
+    async ({ match, fault, error }) => {
+      const { api } = await signedInClient(standIn());
+      const store = new MemoryStore();
+      const downloads = engine(api, store);
+      await downloads.ready;
+      standIn().fault(match, { ...fault, times: 1 });
+      await downloads.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+      await until(downloads, FILM, (r) => r.status === 'failed');
+      expect(recordOf(downloads, FILM)?.error).toBe(error);
+      const kept = await store.list(`u/${api.userId}/${FILM}/v`);
+      expect(kept.filter((n) => n.endsWith('/3.ts') || n.endsWith('/index.m3u8'))).toEqual([]);
+
+      downloads.resume(FILM);
+      await until(downloads, FILM, (r) => r.status === 'done');
+      expect(await soundFilm(store, api.userId!)).toBe(true);
+    },
+  );
+
+  /** The film or track saved whole, then changed on the device as `edit` says. */
+  async function savedThenEdited(
+    kind: 'video' | 'audio',
+    edit: (store: MemoryStore, folder: string) => Promise<void>,
+  ) {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    const id = kind === 'video' ? FILM : TRACK;
+    const first = engine(api, store, { partBytes: 64 * 1024 });
+    await first.ready;
+    if (kind === 'video') {
+      await first.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2_000_000 });
+    } else {
+      await first.downloadAudio(await api.item(TRACK));
+    }
+    await until(first, id, (r) => r.status === 'done');
+    first.dispose();
+    await edit(store, `u/${api.userId}/${id}`);
+    standIn().clearLog();
+    return { api, store, id };
+  }
+
+  const bytesOf = async (store: MemoryStore, name: string) =>
+    new Uint8Array(await (await store.get(name))!.arrayBuffer());
+
+  it.each([
+    {
+      case: 'a segment removed',
+      kind: 'video' as const,
+      edit: (store: MemoryStore, at: string) => store.remove(`${at}/v/3.ts`),
+      fetched: [/\/hls1\/main\/3\.ts$/],
+    },
+    {
+      case: 'a segment cut short',
+      kind: 'video' as const,
+      edit: async (store: MemoryStore, at: string) =>
+        store.put(`${at}/v/5.ts`, (await bytesOf(store, `${at}/v/5.ts`)).slice(0, 1880)),
+      fetched: [/\/hls1\/main\/5\.ts$/],
+    },
+    {
+      case: 'a segment left empty',
+      kind: 'video' as const,
+      edit: (store: MemoryStore, at: string) => store.put(`${at}/v/0.ts`, ''),
+      fetched: [/\/hls1\/main\/0\.ts$/],
+    },
+    {
+      case: 'a part of a track removed',
+      kind: 'audio' as const,
+      edit: (store: MemoryStore, at: string) => store.remove(`${at}/a/000001`),
+      fetched: [/^\/Audio\//],
+    },
+  ])(
+    '$case shows "Повреждено" at the next start, and "Докачать" fetches only what is missing',
+    async ({ kind, edit, fetched }) => {
+      const { api, store, id } = await savedThenEdited(kind, edit);
+      const next = engine(api, store, { partBytes: 64 * 1024 });
+      await next.ready;
+      expect(recordOf(next, id)?.status).toBe('damaged');
+      expect(
+        kind === 'video' ? next.offlineVideo(id) : await next.offlineAudioUrl(id),
+      ).toBeUndefined();
+
+      next.resume(id);
+      await until(next, id, (r) => r.status === 'done');
+      const media = standIn().log.filter(
+        (r) => r.method === 'GET' && /\/hls1\/|^\/Audio\//.test(r.path),
+      );
+      expect(media.map((r) => r.path)).toEqual([expect.stringMatching(fetched[0]!)]);
+      if (kind === 'video') expect(await soundFilm(store, api.userId!)).toBe(true);
+      else expect((await savedTrack(store, api.userId!, TRACK)).equals(TRACK_BYTES)).toBe(true);
     },
   );
 });

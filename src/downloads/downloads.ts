@@ -20,8 +20,15 @@ import { newRecord, parentsOf, playableUnder, type Entry } from './catalogueEntr
 import { DownloadQueue } from './downloadQueue.ts';
 import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
-import { downloadFolder, userFolder } from './protocol.ts';
-import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
+import { downloadFolder, legacyFolders, userFolder } from './protocol.ts';
+import {
+  RecordBook,
+  type UnreadableDownload,
+  type DownloadKind,
+  type DownloadRecord,
+  type SavedRecord,
+} from './records.ts';
+import { findDamaged } from './savedCheck.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
 import { TrackSaving } from './trackSaving.ts';
 import { VideoSaving } from './videoSaving.ts';
@@ -34,7 +41,12 @@ export {
   SESSION_EXPIRED,
 } from './messages.ts';
 export type { OfflineVideoSource } from './offlineLibrary.ts';
-export type { DownloadKind, DownloadRecord, DownloadStatus } from './records.ts';
+export type {
+  DownloadKind,
+  DownloadRecord,
+  DownloadStatus,
+  UnreadableDownload,
+} from './records.ts';
 
 /** The space the downloads take and have, as the browser counts them. */
 export type StorageUsage = StorageFigures;
@@ -95,7 +107,10 @@ export class Downloads {
     this.openStore = async () => this.guarded(await open());
     const user = (): string | undefined => api.userId;
     this.book = new RecordBook(this.openStore, this.clock, user);
-    this.library = new OfflineLibrary(this.book, this.openStore, user);
+    const damaged = (record: SavedRecord): void => {
+      if (this.book.holds(record)) this.book.setStatus(record, 'damaged');
+    };
+    this.library = new OfflineLibrary(this.book, this.openStore, user, damaged);
     const net = new WatchedFetch({
       fetch: this.send,
       clock: this.clock,
@@ -132,7 +147,11 @@ export class Downloads {
         else await track.save(record, signal);
       },
     });
-    this.ready = this.book.load().then(() => {
+    this.ready = this.book.load().then(async () => {
+      // A store that cannot be opened has no records to check.
+      await this.openStore()
+        .then((store) => findDamaged(store, [...this.book.all()], damaged))
+        .catch(() => undefined);
       this.book.changed();
       this.queue.pump();
     });
@@ -273,7 +292,8 @@ export class Downloads {
 
   resume(id: string): void {
     const record = this.book.mine(id);
-    if (!record || (record.status !== 'paused' && record.status !== 'failed')) return;
+    const stopped = ['paused', 'failed', 'damaged'];
+    if (!record || !stopped.includes(record.status)) return;
     this.queue.resume(record);
   }
 
@@ -287,16 +307,30 @@ export class Downloads {
     if (record) await this.drop([record]);
   }
 
-  /** Every download of this user. */
+  /** Every download of this user, and every other file in the user's folder. */
   async removeAll(): Promise<void> {
+    const user = this.api.userId;
     await this.drop(this.book.mineAll());
+    if (user !== undefined) await this.removeUserFolders(user);
   }
 
   async removeUser(userId: string): Promise<void> {
     await this.ready;
     await this.drop(this.book.ofUser(userId));
+    await this.removeUserFolders(userId);
+  }
+
+  /** This user's download folders whose record does not read ("Повреждённая загрузка"). */
+  get unreadable(): readonly UnreadableDownload[] {
+    return this.book.unreadableValue;
+  }
+
+  /** Deletes a download folder whose record does not read. */
+  async removeUnreadable(folder: string): Promise<void> {
+    if (!this.book.unreadableValue.some((u) => u.folder === folder)) return;
     const store = await this.openStore();
-    await store.remove(userFolder(userId));
+    await store.remove(folder);
+    this.book.forgetUnreadable(folder);
   }
 
   /**
@@ -311,6 +345,15 @@ export class Downloads {
   }
 
   // ── Inside ──────────────────────────────────────────────────────────────────────────────
+
+  /** The user's folders, named now and the older way, with whatever they still hold. */
+  private async removeUserFolders(userId: string): Promise<void> {
+    const store = await this.openStore();
+    for (const folder of new Set([userFolder(userId), legacyFolders({ userId, id: '' }).user])) {
+      await store.remove(folder);
+      this.book.forgetUnreadable(folder);
+    }
+  }
 
   /** The store, refusing to write once the downloads are disposed. */
   private guarded(store: OfflineStore): OfflineStore {

@@ -74,14 +74,14 @@ describe('planMedia', () => {
   it('saves an AES-128 key beside the segments and names it in the playlist', () => {
     const text = [
       '#EXTM3U',
-      `#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example.org/k?${QUERY}",IV=0x01`,
+      `#EXT-X-KEY:METHOD=AES-128,URI="keys/k?${QUERY}",IV=0x01`,
       '#EXTINF:3,',
       'seg0.ts',
       '#EXT-X-ENDLIST',
     ].join('\n');
     const plan = planMedia(text, variantUrl);
     expect(plan.files.map((f) => [f.name, f.url])).toEqual([
-      ['key0.bin', `https://keys.example.org/k?${QUERY}`],
+      ['key0.bin', `${BASE}keys/k?${QUERY}`],
       ['0.ts', `${BASE}seg0.ts`],
     ]);
     expect(plan.playlist).toContain('#EXT-X-KEY:METHOD=AES-128,URI="key0.bin",IV=0x01');
@@ -96,8 +96,32 @@ describe('planMedia', () => {
     ],
     ['no segments', '#EXTM3U\n#EXT-X-ENDLIST\n'],
     ['not a playlist', '<html>\n#EXT-X-ENDLIST\n'],
+    ['a segment outside the stream', '#EXTM3U\n#EXTINF:3,\n../../Users/u1/x\n#EXT-X-ENDLIST\n'],
+    [
+      'a segment escaping the stream in escaped dots',
+      '#EXTM3U\n#EXTINF:3,\n%2e%2e/%2E%2E/Users/x.ts\n#EXT-X-ENDLIST\n',
+    ],
+    [
+      'a segment on another origin',
+      '#EXTM3U\n#EXTINF:3,\nhttps://cdn.example.net/Videos/abc/0.ts\n#EXT-X-ENDLIST\n',
+    ],
+    [
+      'an init segment outside the stream',
+      '#EXTM3U\n#EXT-X-MAP:URI="/Items/abc/init.mp4"\n#EXTINF:3,\n0.m4s\n#EXT-X-ENDLIST\n',
+    ],
+    [
+      'a key on another origin (it would be sent the stream headers)',
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="https://keys.example.org/k"\n#EXTINF:3,\n0.ts\n#EXT-X-ENDLIST\n',
+    ],
   ])('refuses %s', (_case, text) => {
     expect(() => planMedia(text, variantUrl)).toThrow(UnsavablePlaylist);
+  });
+
+  it('takes the stream path from the master, so a variant in a folder of its own may name files beside it', () => {
+    const text = '#EXTM3U\n#EXTINF:3,\n../main/0.ts\n#EXT-X-ENDLIST\n';
+    const plan = planMedia(text, `${BASE}hls1/low/index.m3u8`, `${BASE}master.m3u8`);
+    expect(plan.files.map((f) => f.url)).toEqual([`${BASE}hls1/main/0.ts`]);
+    expect(() => planMedia(text, `${BASE}hls1/low/index.m3u8`)).toThrow(UnsavablePlaylist);
   });
 });
 

@@ -82,8 +82,22 @@ function extensionOf(url: string, fallback: string): string {
   return match ? `.${(match[1] as string).toLowerCase()}` : fallback;
 }
 
-/** The files of a VOD media playlist and the playlist rewritten to name them. */
-export function planMedia(text: string, playlistUrl: string): MediaPlan {
+/**
+ * Whether an address lies under the stream's own path (the folder of its master playlist, on
+ * its origin): a playlist naming files elsewhere (another origin, `../../` out of the stream)
+ * is not the stream's.
+ */
+export function underStream(url: string, streamUrl: string): boolean {
+  const stream = new URL('.', streamUrl);
+  const at = new URL(url);
+  return at.origin === stream.origin && at.pathname.startsWith(stream.pathname);
+}
+
+/**
+ * The files of a VOD media playlist and the playlist rewritten to name them; every file must lie
+ * under the stream's path (`streamUrl`'s folder, the playlist's own when left out).
+ */
+export function planMedia(text: string, playlistUrl: string, streamUrl = playlistUrl): MediaPlan {
   const all = lines(text);
   if (all[0] !== '#EXTM3U') throw new UnsavablePlaylist('not a playlist');
   if (!all.includes('#EXT-X-ENDLIST')) throw new UnsavablePlaylist('not a finished stream');
@@ -93,6 +107,11 @@ export function planMedia(text: string, playlistUrl: string): MediaPlan {
   let segments = 0;
   let extras = 0;
   let totalSeconds = 0;
+  const ownFile = (uri: string): string => {
+    const url = new URL(uri, playlistUrl).href;
+    if (!underStream(url, streamUrl)) throw new UnsavablePlaylist('a file outside the stream');
+    return url;
+  };
   const rewriteUri = (line: string, name: string): string =>
     line.replace(/URI="[^"]*"/, `URI="${name}"`);
   for (const line of all) {
@@ -113,7 +132,7 @@ export function planMedia(text: string, playlistUrl: string): MediaPlan {
       if (!map && attribute(line, 'METHOD') !== 'AES-128') {
         throw new UnsavablePlaylist('a key the browser cannot use');
       }
-      const url = new URL(uri, playlistUrl).href;
+      const url = ownFile(uri);
       const name = map ? `init${extras}${extensionOf(url, '.mp4')}` : `key${extras}.bin`;
       extras++;
       files.push({ url, name, seconds: 0 });
@@ -129,7 +148,7 @@ export function planMedia(text: string, playlistUrl: string): MediaPlan {
       out.push(line);
       continue;
     }
-    const url = new URL(line, playlistUrl).href;
+    const url = ownFile(line);
     const seconds = Number.isFinite(pendingSeconds) ? (pendingSeconds as number) : 0;
     const name = `${segments}${extensionOf(url, '.ts')}`;
     segments++;

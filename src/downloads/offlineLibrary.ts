@@ -6,10 +6,11 @@ import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import type { StreamAnswers } from '../platform/answeringLoader.ts';
 import type { ReadyAnswer } from '../platform/playlistChain.ts';
 import { nameSegments, safeSegment, type OfflineStore } from '../platform/offlineStore.ts';
+import { checkedBody } from './checkedBody.ts';
+import { downloadFolder, idSegment } from './protocol.ts';
+import { PLAYLIST, savedWhole, TRACK_PARTS } from './savedCheck.ts';
 import { fileOf, recordKey, type RecordBook, type SavedRecord } from './records.ts';
-import { TRACK_PARTS } from './trackSaving.ts';
 import { Stopped } from './watchedFetch.ts';
-import { PLAYLIST } from './videoSaving.ts';
 
 /** What the video player needs to play a saved film: the playlist's address and its reader. */
 export interface OfflineVideoSource {
@@ -23,8 +24,9 @@ export interface OfflineVideoSource {
 
 const OFFLINE_ORIGIN = 'https://offline.invalid';
 
-/** A saved poster's file in its download's folder. */
-export const posterFile = (id: string): string => `img/${safeSegment(id)}`;
+/** A saved poster's file in its download's folder (named the older way in an older folder). */
+export const posterFile = (record: Pick<SavedRecord, 'folder'>, id: string): string =>
+  `img/${record.folder === undefined ? idSegment(id) : safeSegment(id)}`;
 
 /** Saves the posters of the item and its parents, so offline pages show them; failures are let go. */
 export async function savePosters(
@@ -40,7 +42,8 @@ export async function savePosters(
     try {
       const answer = await send(api.imageUrl(new JfItem(fields), { maxH: 450 }), { signal });
       if (!answer.ok) continue;
-      await store.put(fileOf(record, posterFile(fields.id)), await answer.blob());
+      const body = checkedBody(answer, { kind: 'image' });
+      await store.put(fileOf(record, posterFile(record, fields.id)), body);
       record.images.push(fields.id);
     } catch {
       if (signal.aborted) throw new Stopped();
@@ -57,6 +60,8 @@ export class OfflineLibrary {
     private readonly book: RecordBook,
     private readonly openStore: () => Promise<OfflineStore>,
     private readonly user: () => string | undefined,
+    /** A complete download found with a file missing or of the wrong length. */
+    private readonly damaged: (record: SavedRecord) => void,
   ) {}
 
   /** A saved entry (a downloaded item or one of its parents) for browsing offline. */
@@ -95,7 +100,7 @@ export class OfflineLibrary {
     const key = `${record.userId}/${id}`;
     let url = this.imageUrls.get(key);
     if (url === undefined) {
-      url = this.readBlob(fileOf(record, posterFile(id))).then(
+      url = this.readBlob(fileOf(record, posterFile(record, id))).then(
         (blob) => (blob ? URL.createObjectURL(blob) : undefined),
         () => undefined,
       );
@@ -110,17 +115,24 @@ export class OfflineLibrary {
   offlineVideo(id: string): OfflineVideoSource | undefined {
     const record = this.book.mine(id);
     if (!record || record.kind !== 'video' || record.status !== 'done') return undefined;
-    const base = `${OFFLINE_ORIGIN}/${safeSegment(record.userId)}/${safeSegment(record.id)}/`;
+    const base = `${OFFLINE_ORIGIN}/${downloadFolder(record)}/`;
     const read = async (url: string, kind: string): Promise<ReadyAnswer> => {
       const file = url.slice(base.length).split(/[?#]/)[0] as string;
       let blob: Blob | undefined;
       try {
         nameSegments(file);
+        // Before it plays, a quick look that every file is there at its length.
+        if (file === PLAYLIST && !(await savedWhole(await this.openStore(), record))) {
+          throw new TypeError('damaged');
+        }
         blob = await this.readBlob(fileOf(record, `v/${file}`));
       } catch {
         blob = undefined;
       }
-      if (blob === undefined) return { url, status: 404, data: '' };
+      if (blob === undefined) {
+        this.damaged(record);
+        return { url, status: 404, data: '' };
+      }
       const data = kind === 'playlist' ? await blob.text() : await blob.arrayBuffer();
       return { url, status: 200, data };
     };
@@ -143,6 +155,10 @@ export class OfflineLibrary {
     let parts: Blob[];
     try {
       const store = await this.openStore();
+      if (!(await savedWhole(store, record))) {
+        this.damaged(record);
+        return undefined;
+      }
       const names = (await store.list(fileOf(record, TRACK_PARTS))).sort();
       parts = (await Promise.all(names.map((name) => store.get(name)))).filter(
         (blob): blob is Blob => blob !== undefined,

@@ -2,15 +2,38 @@
 // in the device's store, how a Background Fetch of one is named, the names its answers are saved
 // as, and the messages the worker sends back once it saved them. Both sides build from this file.
 import { safeSegment } from '../platform/offlineStore.ts';
+import { sha256Hex } from './sha256.ts';
+
+/** An id the server makes (a GUID in hex, with or without dashes) names its folder as it is. */
+const PLAIN_ID = /^[A-Za-z0-9-]{1,64}$/;
+
+/**
+ * The folder segment of an id: the id itself when it is plain, else `_` and its digest, so two
+ * ids never share a folder (a `_` never starts a plain id).
+ */
+export const idSegment = (id: string): string => (PLAIN_ID.test(id) ? id : `_${sha256Hex(id)}`);
 
 /** The folder of everything a user keeps on the device. */
-export const userFolder = (userId: string): string => `u/${safeSegment(userId)}`;
+export const userFolder = (userId: string): string => `u/${idSegment(userId)}`;
 
-/** The folder of one download: its record, its files, its posters. */
+/**
+ * The folders an older version named for the user and the id (characters outside the allowed
+ * set replaced, the rest cut), where its downloads stay.
+ */
+export const legacyFolders = (download: { readonly userId: string; readonly id: string }) => ({
+  user: `u/${safeSegment(download.userId)}`,
+  download: `u/${safeSegment(download.userId)}/${safeSegment(download.id)}`,
+});
+
+/**
+ * The folder of one download: its record, its files, its posters. A download found in an older
+ * version's folder names it in `folder`.
+ */
 export const downloadFolder = (download: {
   readonly userId: string;
   readonly id: string;
-}): string => `${userFolder(download.userId)}/${safeSegment(download.id)}`;
+  readonly folder?: string | undefined;
+}): string => download.folder ?? `${userFolder(download.userId)}/${idSegment(download.id)}`;
 
 /**
  * The file in a download's folder mapping the digest of each address handed to Background Fetch

@@ -4,11 +4,12 @@ import type { Clock } from '../api/clock.ts';
 import { JfItem, type JfItemFields } from '../api/JfItem.ts';
 import { ListenerSet, type Unsubscribe } from '../core/listeners.ts';
 import type { OfflineStore } from '../platform/offlineStore.ts';
-import { downloadFolder } from './protocol.ts';
+import { downloadFolder, legacyFolders, userFolder } from './protocol.ts';
 import { after } from './timer.ts';
 
 export type DownloadKind = 'video' | 'audio';
-export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'done' | 'failed';
+/** `damaged`: it was complete, and a file of it is now missing or of the wrong length. */
+export type DownloadStatus = 'queued' | 'downloading' | 'paused' | 'done' | 'failed' | 'damaged';
 
 /** Why a download waits: the viewer paused it, the network went, the session ended. */
 export type PauseReason = 'user' | 'network' | 'session';
@@ -52,16 +53,21 @@ export interface SavedRecord {
   error?: string;
   created: number;
   /** Video: the saved files, in playlist order, with their lengths. */
-  files?: { name: string; seconds: number }[];
+  files?: { name: string; seconds: number; bytes?: number }[];
   size?: { width: number; height: number };
   /** Audio: the file's type as the server sent it. */
   mime?: string;
+  /** Audio: the file's length as its first answer said, and what names that version of it. */
+  fileLength?: number;
+  validator?: string;
   /** Ids whose poster is saved with this download. */
   images: string[];
+  /** The folder an older version named for the download, when it was found there. */
+  folder?: string;
 }
 
 /** Names a record by its user and item: one download per item and user. */
-type Named = Pick<SavedRecord, 'userId' | 'id'>;
+type Named = Pick<SavedRecord, 'userId' | 'id' | 'folder'>;
 
 const RECORD = 'record.json';
 /** Progress is shown at most this often; a status change at once. */
@@ -72,8 +78,58 @@ export const recordKey = (record: Named): string => `${record.userId}/${record.i
 /** A file in the download's folder. */
 export const fileOf = (record: Named, file: string): string => `${downloadFolder(record)}/${file}`;
 
+const STATUSES: readonly string[] = [
+  'queued',
+  'downloading',
+  'paused',
+  'done',
+  'failed',
+  'damaged',
+];
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+const isEntry = (value: unknown): boolean =>
+  isObject(value) && typeof value.id === 'string' && typeof value.name === 'string';
+const isCount = (value: unknown): boolean => typeof value === 'number' && Number.isFinite(value);
+
+/** Whether a parsed record has every field the downloads read, each of its type. */
+function isSavedRecord(value: unknown): value is SavedRecord {
+  if (!isObject(value)) return false;
+  const r = value;
+  return (
+    r.version === 1 &&
+    typeof r.id === 'string' &&
+    typeof r.userId === 'string' &&
+    (r.kind === 'video' || r.kind === 'audio') &&
+    isEntry(r.item) &&
+    Array.isArray(r.parents) &&
+    r.parents.every(isEntry) &&
+    typeof r.status === 'string' &&
+    STATUSES.includes(r.status) &&
+    isCount(r.bytesDone) &&
+    (r.bytesTotal === undefined || isCount(r.bytesTotal)) &&
+    isCount(r.fraction) &&
+    isCount(r.created) &&
+    Array.isArray(r.images) &&
+    r.images.every((i) => typeof i === 'string') &&
+    (r.files === undefined ||
+      (Array.isArray(r.files) &&
+        r.files.every((f) => isObject(f) && typeof f.name === 'string' && isCount(f.seconds))))
+  );
+}
+
+/** A download folder whose record does not read: shown so it can be deleted, never run. */
+export interface UnreadableDownload {
+  /** The download's folder in the store. */
+  readonly folder: string;
+}
+
 export class RecordBook {
   private readonly records = new Map<string, SavedRecord>();
+  /** Folders whose record does not read, by the user folder they sit in. */
+  private readonly unreadable = new Map<string, UnreadableDownload>();
+  private shownUnreadable: readonly UnreadableDownload[] | undefined;
   private readonly views = new Map<string, DownloadRecord>();
   /** The entries of each record as objects, made once so the screens can compare them. */
   private readonly entries = new Map<string, { item: JfItem; parents: JfItem[] }>();
@@ -110,6 +166,27 @@ export class RecordBook {
 
   subscribe = (listener: () => void): Unsubscribe => this.changes.add(listener);
 
+  /** The signed-in user's download folders whose record does not read: a new list on change. */
+  get unreadableValue(): readonly UnreadableDownload[] {
+    if (this.shownUnreadable === undefined) {
+      const user = this.user();
+      const mine =
+        user === undefined ? [] : [userFolder(user), legacyFolders({ userId: user, id: '' }).user];
+      this.shownUnreadable = [...this.unreadable.values()].filter((u) =>
+        mine.some((folder) => u.folder.startsWith(`${folder}/`)),
+      );
+    }
+    return this.shownUnreadable;
+  }
+
+  /** Forgets the folders set aside under `folder` (removed from the store). */
+  forgetUnreadable(folder: string): void {
+    for (const key of [...this.unreadable.keys()]) {
+      if (key === folder || key.startsWith(`${folder}/`)) this.unreadable.delete(key);
+    }
+    this.changed();
+  }
+
   view(record: SavedRecord): DownloadRecord {
     const key = recordKey(record);
     const known = this.views.get(key);
@@ -143,6 +220,7 @@ export class RecordBook {
     this.cancelEmit?.();
     this.cancelEmit = undefined;
     this.shownList = undefined;
+    this.shownUnreadable = undefined;
     this.changes.emit();
   }
 
@@ -254,11 +332,30 @@ export class RecordBook {
       // An unreadable store has no records.
     }
     for (const name of names) {
+      const at = name.slice(0, -RECORD.length - 1);
       try {
         const blob = await store.get(name);
-        const record = blob ? (JSON.parse(await blob.text()) as SavedRecord) : undefined;
-        if (record?.version !== 1 || typeof record.id !== 'string') continue;
-        if (fileOf(record, RECORD) !== name) continue;
+        // A folder without a record is a download's first moment, or not a download at all.
+        if (!blob) continue;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(await blob.text());
+        } catch {
+          parsed = undefined;
+        }
+        if (!isSavedRecord(parsed)) {
+          // Set aside: listed so it can be deleted, and never read or run.
+          this.unreadable.set(at, { folder: at });
+          continue;
+        }
+        const record = parsed;
+        // A record counts only in its own download's folder, named now or the older way.
+        delete record.folder;
+        const found = at;
+        if (found === legacyFolders(record).download && found !== downloadFolder(record)) {
+          record.folder = found;
+        }
+        if (downloadFolder(record) !== found) continue;
         // A download under way when the page went resumes at this start; so does one the
         // network or the session stopped. One the viewer paused stays paused.
         if (record.status === 'downloading') record.status = 'queued';
@@ -268,7 +365,7 @@ export class RecordBook {
         }
         this.records.set(recordKey(record), record);
       } catch {
-        // An unreadable record is left out; its files go with "Удалить все".
+        // A record the store cannot read now is left out of this start.
       }
     }
   }

@@ -6,12 +6,17 @@ import type { Clock } from '../api/clock.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import type { OfflineStore } from '../platform/offlineStore.ts';
 import { fetchInBackground, type BackgroundFetchManagerLike } from './backgroundFetch.ts';
-import { pickVariant, planMedia, UnsavablePlaylist, type PlannedFile } from './hlsPlaylists.ts';
+import {
+  pickVariant,
+  planMedia,
+  underStream,
+  UnsavablePlaylist,
+  type PlannedFile,
+} from './hlsPlaylists.ts';
+import { PLAYLIST, wholeFiles } from './savedCheck.ts';
 import { fileOf, type RecordBook, type SavedRecord } from './records.ts';
 import { Stopped, type WatchedFetch } from './watchedFetch.ts';
 
-/** The saved film's playlist, in its `v` folder with the files it names. */
-export const PLAYLIST = 'index.m3u8';
 /** The playlist as it will be saved, beside the files while they are still coming. */
 const PENDING_PLAYLIST = 'index.pending';
 /** The record is written this often while files land, so a reload loses little progress. */
@@ -51,11 +56,12 @@ export class VideoSaving {
     const masterUrl =
       api.videoUrl(record.id, record.audioIndex, quality.bitrate, quality.maxHeight) +
       `&PlaySessionId=${randomHex(32)}`;
-    const master = await (await net.whole(masterUrl, signal)).text();
+    const master = await (await net.whole(masterUrl, signal, { kind: 'playlist' })).text();
     const variant = pickVariant(master, masterUrl);
     if (!variant) throw new UnsavablePlaylist('no variant');
-    const media = await (await net.whole(variant.url, signal)).text();
-    const plan = planMedia(media, variant.url);
+    if (!underStream(variant.url, masterUrl)) throw new UnsavablePlaylist('a foreign variant');
+    const media = await (await net.whole(variant.url, signal, { kind: 'playlist' })).text();
+    const plan = planMedia(media, variant.url, masterUrl);
     const planned = plan.files.map((f) => ({ name: f.name, seconds: f.seconds }));
     const samePlan =
       record.files !== undefined &&
@@ -116,10 +122,13 @@ export class VideoSaving {
     const rest = waiting.filter((f) => !first.includes(f));
     let lastSave = clock.now();
     const fetchOne = async (file: PlannedFile): Promise<void> => {
-      const blob = await net.whole(file.url, signal);
+      const kind = file.name.startsWith('key') ? 'key' : 'segment';
+      const name = fileOf(record, `v/${file.name}`);
+      const bytes = await net.saveTo(store, name, file.url, signal, { kind, name: file.name });
       if (signal.aborted) throw new Stopped();
-      await store.put(fileOf(record, `v/${file.name}`), blob);
-      doneBytes += blob.size;
+      const entry = record.files?.find((f) => f.name === file.name);
+      if (entry) entry.bytes = bytes;
+      doneBytes += bytes;
       doneSeconds += file.seconds;
       account();
       if (clock.now() - lastSave > SAVE_EVERY_MS) {
@@ -143,19 +152,13 @@ export class VideoSaving {
     const workers = Math.min(this.options.parallel, rest.length);
     await Promise.all(Array.from({ length: workers }, worker));
     if (failure !== undefined) throw failure;
-    // The playlist last: its presence beside every file marks a complete film.
-    await store.put(fileOf(record, `v/${PLAYLIST}`), plan.playlist);
+    // The playlist last, once every file it names is there at its length.
+    if (!(await this.completeFromSaved(record))) throw new TypeError('files missing');
   }
 
-  /** The sizes of the film's saved files by name. */
+  /** The sizes of the film's files saved whole (at the length they were saved at), by name. */
   private async savedFiles(record: SavedRecord): Promise<Map<string, number>> {
-    const store = await this.options.openStore();
-    const saved = new Map<string, number>();
-    for (const name of await store.list(fileOf(record, 'v'))) {
-      const blob = await store.get(name);
-      if (blob) saved.set(name.slice(name.lastIndexOf('/') + 1), blob.size);
-    }
-    return saved;
+    return wholeFiles(await this.options.openStore(), record);
   }
 
   /**
@@ -169,6 +172,11 @@ export class VideoSaving {
     const store = await this.options.openStore();
     const pending = await store.get(fileOf(record, `v/${PENDING_PLAYLIST}`));
     if (!pending) return false;
+    // Files the service worker saved were checked there as they came: their lengths count now.
+    for (const f of record.files) {
+      const size = saved.get(f.name);
+      if (f.bytes === undefined && size !== undefined) f.bytes = size;
+    }
     record.bytesDone = record.files.reduce((sum, f) => sum + (saved.get(f.name) ?? 0), 0);
     await store.put(fileOf(record, `v/${PLAYLIST}`), await pending.text());
     return true;

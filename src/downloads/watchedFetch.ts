@@ -2,6 +2,8 @@
 // watch on the answer that cuts one which stops sending, as a socket may stay open long after
 // the connection behind it went.
 import type { Clock } from '../api/clock.ts';
+import type { OfflineStore } from '../platform/offlineStore.ts';
+import { checkedBlob, checkedBody, type BodyCheck } from './checkedBody.ts';
 
 /** The server refused: the status says why (401, the session; anything else, the file). */
 export class HttpStatus extends Error {
@@ -82,20 +84,43 @@ export class WatchedFetch {
     }
   }
 
-  /** The whole body of an address, watched for a stall. */
-  async whole(url: string, signal: AbortSignal): Promise<Blob> {
+  /** The whole body of an address, watched for a stall and checked as its kind. */
+  async whole(url: string, signal: AbortSignal, check: BodyCheck): Promise<Blob> {
     const watched = await this.watched(url, signal);
     try {
-      const reader = watched.answer.body?.getReader();
-      if (!reader) return new Blob([]);
-      const chunks: Uint8Array[] = [];
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        watched.poke();
-        chunks.push(value);
-      }
-      return new Blob(chunks as BlobPart[]);
+      return await checkedBlob(watched.answer, { ...check, poke: watched.poke });
+    } finally {
+      watched.stop();
+    }
+  }
+
+  /**
+   * Saves the body of an address under `name` as it arrives, watched for a stall and checked as
+   * its kind; answers its length. Nothing is saved under the name unless all of it came.
+   */
+  async saveTo(
+    store: OfflineStore,
+    name: string,
+    url: string,
+    signal: AbortSignal,
+    check: BodyCheck,
+  ): Promise<number> {
+    const watched = await this.watched(url, signal);
+    let length = 0;
+    try {
+      const body = checkedBody(watched.answer, {
+        ...check,
+        poke: () => watched.poke(),
+      }).pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(chunk, out) {
+            length += chunk.byteLength;
+            out.enqueue(chunk);
+          },
+        }),
+      );
+      await store.put(name, body);
+      return length;
     } finally {
       watched.stop();
     }

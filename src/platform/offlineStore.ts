@@ -5,11 +5,17 @@
 // Names are paths of plain segments ("u/123/abc/v/4.ts"); a segment outside [A-Za-z0-9._-], an
 // empty one, "." or ".." is refused, so no name reaches outside the store's own folder.
 
+/** What a `put` saves: whole data, or a body written as it arrives (an error in it saves nothing). */
+export type StoredData = Blob | BufferSource | string | ReadableStream<Uint8Array>;
+
 /** A store of immutable blobs by name; a `put` replaces the whole blob at once. */
 export interface OfflineStore {
   readonly kind: 'opfs' | 'cache';
-  /** Saves the data under the name; a crash mid-write leaves the old blob or none. */
-  put(name: string, data: Blob | BufferSource | string): Promise<void>;
+  /**
+   * Saves the data under the name once all of it is written; a write that fails, is cut or is
+   * left by a crash leaves the old blob or none under the name, never a part.
+   */
+  put(name: string, data: StoredData): Promise<void>;
   /** The blob saved under the name, or undefined. */
   get(name: string): Promise<Blob | undefined>;
   /** Every name under the folder `prefix` (all names for ''), in no particular order. */
@@ -77,6 +83,19 @@ function canWriteFiles(): boolean {
   );
 }
 
+/**
+ * A file being written is named with a character no saved name has, and moved to its name once
+ * complete: the file system makes a file at its name as soon as it is opened, empty until then.
+ */
+const WRITING = '~';
+const isWriting = (entry: string): boolean => entry.includes(WRITING) || entry.endsWith('.crswap');
+
+interface MovableHandle {
+  move(name: string): Promise<void>;
+}
+const canMove = (file: FileSystemFileHandle): file is FileSystemFileHandle & MovableHandle =>
+  typeof (file as Partial<MovableHandle>).move === 'function';
+
 const isNotFound = (error: unknown): boolean =>
   error instanceof DOMException &&
   (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
@@ -99,18 +118,49 @@ class FileSystemStore implements OfflineStore {
     return dir;
   }
 
-  async put(name: string, data: Blob | BufferSource | string): Promise<void> {
+  async put(name: string, data: StoredData): Promise<void> {
     const parts = nameSegments(name);
     const dir = await this.folder(parts.slice(0, -1), true);
-    const file = await dir.getFileHandle(parts[parts.length - 1] as string, { create: true });
-    // The written data lands in the file only at close: until then the old contents stay.
-    const writable = await file.createWritable();
+    const leaf = parts[parts.length - 1] as string;
+    const probe = await dir.getFileHandle(`${leaf}${WRITING}`, { create: true });
+    const movable = canMove(probe);
+    // Without `move` the file is written in place: its data still lands only at close.
+    const file = movable ? probe : await dir.getFileHandle(leaf, { create: true });
+    if (!movable) await dir.removeEntry(`${leaf}${WRITING}`).catch(() => undefined);
     try {
-      await writable.write(data);
-      await writable.close();
+      const writable = await file.createWritable();
+      if (data instanceof ReadableStream) {
+        // `pipeTo` closes the file at the body's end and aborts it on the body's error.
+        await data.pipeTo(writable);
+      } else {
+        try {
+          await writable.write(data);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      }
+      if (canMove(file)) await this.moveInto(dir, file, leaf);
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      if (movable) await dir.removeEntry(`${leaf}${WRITING}`).catch(() => undefined);
+      else await dir.removeEntry(leaf).catch(() => undefined);
       throw error;
+    }
+  }
+
+  private async moveInto(
+    dir: FileSystemDirectoryHandle,
+    file: FileSystemFileHandle & MovableHandle,
+    leaf: string,
+  ): Promise<void> {
+    try {
+      await file.move(leaf);
+    } catch (error) {
+      // A browser that will not move over an existing file: the old one goes first.
+      if (!(error instanceof DOMException)) throw error;
+      await dir.removeEntry(leaf).catch(() => undefined);
+      await file.move(leaf);
     }
   }
 
@@ -138,8 +188,8 @@ class FileSystemStore implements OfflineStore {
     const names: string[] = [];
     const walk = async (at: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [entry, handle] of entriesOf(at)) {
-        // The browser's own swap file of a write under way is not a saved blob.
-        if (entry.endsWith('.crswap')) continue;
+        // A write under way (ours or the browser's own swap file) is not a saved blob.
+        if (isWriting(entry)) continue;
         const full = path === '' ? entry : `${path}/${entry}`;
         if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, full);
         else names.push(full);
@@ -155,7 +205,7 @@ class FileSystemStore implements OfflineStore {
     try {
       const dir = await this.folder(parts, false);
       for await (const [entry] of entriesOf(dir)) {
-        if (!entry.endsWith('.crswap')) names.push(entry);
+        if (!isWriting(entry)) names.push(entry);
       }
     } catch (error) {
       if (!isNotFound(error)) throw error;
@@ -187,7 +237,8 @@ class CacheStore implements OfflineStore {
     return this.base + nameSegments(name).join('/');
   }
 
-  async put(name: string, data: Blob | BufferSource | string): Promise<void> {
+  async put(name: string, data: StoredData): Promise<void> {
+    // The cache keeps an answer only once its body has been read to the end without error.
     await this.cache.put(this.key(name), new Response(data));
   }
 

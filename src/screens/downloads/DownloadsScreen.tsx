@@ -19,7 +19,7 @@ import { ScreenBar } from '../../ui/ScreenBar.tsx';
 import { Centre, ScreenColumn } from '../../ui/screenLayout.tsx';
 import { useShown } from '../../ui/useShown.ts';
 import { DownloadList } from '../shared/downloadList.tsx';
-import { useDownloadList, useDownloads } from '../shared/downloadViews.tsx';
+import { useDownloadList, useDownloads, useUnreadableDownloads } from '../shared/downloadViews.tsx';
 import { useServices } from '../shared/services.tsx';
 
 export function DownloadsScreen() {
@@ -28,6 +28,7 @@ export function DownloadsScreen() {
   const shown = useShown();
   const downloads = useDownloads();
   const list = useDownloadList();
+  const unreadable = useUnreadableDownloads();
   const [usage, setUsage] = useState<StorageUsage | undefined>(undefined);
   const [confirming, setConfirming] = useState(false);
   const [removing, setRemoving] = useState(false);
@@ -44,7 +45,7 @@ export function DownloadsScreen() {
 
   // Asked again whenever what is saved changes in size, not on every progress step.
   const savedBytes = list.reduce((sum, r) => sum + (r.status === 'done' ? r.bytesDone : 0), 0);
-  const count = list.length;
+  const count = list.length + unreadable.length;
   useEffect(() => {
     void _loadUsage();
   }, [_loadUsage, savedBytes, count]);
@@ -94,7 +95,13 @@ export function DownloadsScreen() {
             </Box>
           </Centre>
         ) : (
-          <DownloadList downloads={downloads} records={list} nav={nav} label="Загрузки" />
+          <DownloadList
+            downloads={downloads}
+            records={list}
+            unreadable={unreadable}
+            nav={nav}
+            label="Загрузки"
+          />
         )}
       </Box>
       <Dialog

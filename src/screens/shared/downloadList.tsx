@@ -2,15 +2,22 @@
 // stands and its buttons, one row each; a tap opens a video's detail page or plays a track with
 // the album's other saved tracks, from what the device holds. Each row follows its own record
 // alone, so the progress of one download draws its row and no other.
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import ButtonBase from '@mui/material/ButtonBase';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import type { DownloadRecord, Downloads } from '../../downloads/downloads.ts';
+import BrokenImageOutlined from '@mui/icons-material/BrokenImageOutlined';
+import type { DownloadRecord, Downloads, UnreadableDownload } from '../../downloads/downloads.ts';
 import type { Navigator } from '../../ui/navigation.tsx';
 import { palette } from '../../ui/palette.ts';
 import { useStore } from '../../ui/useStore.ts';
-import { DownloadActions, DownloadStatusLine, SavedPoster, deviceEntry } from './downloadViews.tsx';
+import {
+  DownloadActions,
+  DownloadStatusLine,
+  SavedPoster,
+  UnreadableActions,
+  deviceEntry,
+} from './downloadViews.tsx';
 
 /** What a tap on a download opens. */
 export function openDownload(
@@ -60,12 +67,20 @@ function subtitleOf(record: DownloadRecord): string {
 interface DownloadListProps {
   downloads: Downloads;
   records: readonly DownloadRecord[];
+  /** Downloads whose record does not read, listed after the others so they can be deleted. */
+  unreadable?: readonly UnreadableDownload[];
   nav: Navigator;
   /** The list's accessible name. */
   label: string;
 }
 
-export function DownloadList({ downloads, records, nav, label }: DownloadListProps) {
+export function DownloadList({
+  downloads,
+  records,
+  unreadable = [],
+  nav,
+  label,
+}: DownloadListProps) {
   return (
     <Box component="ul" aria-label={label} sx={{ listStyle: 'none', m: 0, p: 0 }}>
       {records.map((record, i) => (
@@ -77,6 +92,50 @@ export function DownloadList({ downloads, records, nav, label }: DownloadListPro
           nav={nav}
         />
       ))}
+      {unreadable.map((u, i) => (
+        <RowItem key={u.folder} first={records.length === 0 && i === 0}>
+          <Box sx={{ flex: 1, minWidth: 0, display: 'flex', gap: '12px', px: '16px', py: '10px' }}>
+            <Box
+              sx={{
+                width: 48,
+                height: 48,
+                flex: 'none',
+                borderRadius: '8px',
+                bgcolor: palette.outline,
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              <BrokenImageOutlined sx={{ fontSize: 20, color: palette.muted }} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0, alignSelf: 'center' }}>
+              <Typography noWrap sx={{ fontSize: 15, fontWeight: 600 }}>
+                Повреждённая загрузка
+              </Typography>
+            </Box>
+          </Box>
+          <UnreadableActions downloads={downloads} unreadable={u} />
+        </RowItem>
+      ))}
+    </Box>
+  );
+}
+
+/** One row of the list, divided from the one above it. */
+function RowItem({ first, children }: { first: boolean; children: ReactNode }) {
+  return (
+    <Box
+      component="li"
+      data-testid="download-row"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '4px',
+        pr: '4px',
+        borderTop: first ? undefined : `1px solid ${palette.outline}`,
+      }}
+    >
+      {children}
     </Box>
   );
 }
@@ -92,17 +151,7 @@ const DownloadRow = memo(function DownloadRow({ downloads, id, first, nav }: Dow
   const record = useStore(downloads, () => downloads.get(id));
   if (record === undefined) return null;
   return (
-    <Box
-      component="li"
-      data-testid="download-row"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: '4px',
-        pr: '4px',
-        borderTop: first ? undefined : `1px solid ${palette.outline}`,
-      }}
-    >
+    <RowItem first={first}>
       <ButtonBase
         // Every download, for the tracks that play after a tapped one.
         onClick={() => openDownload(nav, record, downloads.value)}
@@ -143,6 +192,6 @@ const DownloadRow = memo(function DownloadRow({ downloads, id, first, nav }: Dow
         </Box>
       </ButtonBase>
       <DownloadActions downloads={downloads} record={record} />
-    </Box>
+    </RowItem>
   );
 });

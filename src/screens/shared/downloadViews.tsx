@@ -9,13 +9,14 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloseOutlined from '@mui/icons-material/CloseOutlined';
+import DownloadOutlined from '@mui/icons-material/DownloadOutlined';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import PauseOutlined from '@mui/icons-material/PauseOutlined';
 import PlayArrowOutlined from '@mui/icons-material/PlayArrowOutlined';
 import { JellyfinException } from '../../api/JellyfinException.ts';
 import type { JfItem } from '../../api/JfItem.ts';
 import type { Store } from '../../core/listeners.ts';
-import type { Downloads, DownloadRecord } from '../../downloads/downloads.ts';
+import type { Downloads, DownloadRecord, UnreadableDownload } from '../../downloads/downloads.ts';
 import { sizeText } from '../../downloads/sizeText.ts';
 import { palette } from '../../ui/palette.ts';
 import { useLoad } from '../../ui/useLoad.ts';
@@ -104,16 +105,20 @@ export function downloadStatusText(record: DownloadRecord): string {
       return record.error ?? `Пауза · ${percentText(record)} · ${bytesText(record)}`;
     case 'failed':
       return record.error ?? 'Ошибка загрузки';
+    case 'damaged':
+      return 'Повреждено';
   }
 }
 
 /** A stop the user did not ask for (a revoked session, a lost network) is said in the error colour. */
 const stoppedByError = (record: DownloadRecord) =>
-  record.error !== undefined && (record.status === 'paused' || record.status === 'failed');
+  record.status === 'damaged' ||
+  (record.error !== undefined && (record.status === 'paused' || record.status === 'failed'));
 
 /** The status line, and under it the progress bar while the download is not done. */
 export function DownloadStatusLine({ record }: { record: DownloadRecord }) {
   const done = record.status === 'done';
+  const bar = !done && record.status !== 'damaged';
   return (
     <Box sx={{ minWidth: 0, flex: 1 }}>
       <Typography
@@ -127,7 +132,7 @@ export function DownloadStatusLine({ record }: { record: DownloadRecord }) {
       >
         {downloadStatusText(record)}
       </Typography>
-      {!done && (
+      {bar && (
         <LinearProgress
           variant={record.status === 'queued' ? 'indeterminate' : 'determinate'}
           value={Math.max(0, Math.min(1, record.fraction)) * 100}
@@ -163,7 +168,8 @@ function Action({ label, icon, onClick }: ActionProps) {
 
 /**
  * The buttons for one download: pause or resume and cancel while it runs, delete once it is
- * done. Their names say what they act on, so they never pass for a player's own buttons.
+ * done, fetching what is missing and delete when it is damaged. Their names say what they act
+ * on, so they never pass for a player's own buttons.
  */
 export function DownloadActions({
   downloads,
@@ -174,13 +180,24 @@ export function DownloadActions({
 }) {
   // What cancel and delete could not remove shows again in the list; nothing to add here.
   const settle = (work: Promise<void>) => void work.catch(() => undefined);
-  if (record.status === 'done') {
+  const remove = (
+    <Action
+      label="Удалить загрузку"
+      icon={<DeleteOutlined />}
+      onClick={() => settle(downloads.remove(record.id))}
+    />
+  );
+  if (record.status === 'done') return remove;
+  if (record.status === 'damaged') {
     return (
-      <Action
-        label="Удалить загрузку"
-        icon={<DeleteOutlined />}
-        onClick={() => settle(downloads.remove(record.id))}
-      />
+      <>
+        <Action
+          label="Докачать"
+          icon={<DownloadOutlined />}
+          onClick={() => downloads.resume(record.id)}
+        />
+        {remove}
+      </>
     );
   }
   const running = record.status === 'queued' || record.status === 'downloading';
@@ -207,6 +224,31 @@ export function DownloadActions({
     </>
   );
 }
+
+/** The delete button of a download whose record does not read. */
+export function UnreadableActions({
+  downloads,
+  unreadable,
+}: {
+  downloads: Downloads;
+  unreadable: UnreadableDownload;
+}) {
+  return (
+    <Action
+      label="Удалить загрузку"
+      icon={<DeleteOutlined />}
+      onClick={() => void downloads.removeUnreadable(unreadable.folder).catch(() => undefined)}
+    />
+  );
+}
+
+/** This user's downloads whose record does not read, drawn again as they change. */
+export function useUnreadableDownloads(): readonly UnreadableDownload[] {
+  const downloads = useDownloads();
+  return useStore(downloads, () => downloads?.unreadable) ?? NO_UNREADABLE;
+}
+
+const NO_UNREADABLE: readonly UnreadableDownload[] = [];
 
 /**
  * The item's poster as the device saved it with its download, else as the server serves it:
