@@ -34,9 +34,8 @@ export function attachHls(
 ): void {
   if (!HlsClass.isSupported()) {
     // Without MSE only the browser's own HLS is left; it cannot send headers, so the
-    // address has to carry the token itself, and its playlists and segments are loaded and
-    // kept by the browser as the server's answers allow: there is nothing left to hand them
-    // to but the element.
+    // address has to carry the token itself, and the browser keeps the answers as the
+    // server's headers allow.
     if (video.canPlayType(HLS_MIME) === '') {
       attachment.fail(
         new VideoPlayerError('unsupported', 'Этот браузер не умеет воспроизводить HLS'),
