@@ -1,5 +1,5 @@
-// The built app, signed in: posters and the lock screen's artwork come from addresses without
-// the session's token, and still load, while the audio stream keeps the token it needs.
+// The built app, signed in: posters, the lock screen's artwork and the audio stream come from
+// addresses without the session's token, and still load (the server serves them to anyone).
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
@@ -49,7 +49,7 @@ describe('image addresses without the token (regression: posters and artwork car
     expect(requested.flatMap(tokenNamesOf)).toEqual([]);
   });
 
-  it('a playing track: its poster and the lock screen artwork carry no token, its stream does', async () => {
+  it('a playing track: its poster, the lock screen artwork and its stream carry no token (regression: the stream kept it in the HTTP cache)', async () => {
     await home(page).getByRole('button', { name: 'Музыка' }).click();
     await browseScreen(page).tile('Ночные станции').first().click();
     await browseScreen(page).tracks.first().click();
@@ -66,8 +66,8 @@ describe('image addresses without the token (regression: posters and artwork car
       [],
     );
     await expect.poll(() => gets(world.standIn, /^\/Audio\//).length).toBeGreaterThan(0);
-    const [stream] = gets(world.standIn, /^\/Audio\//);
-    expect(tokenNamesOf(stream!)).toEqual(TOKEN_NAMES);
+    expect(gets(world.standIn, /^\/Audio\//).flatMap(tokenNamesOf)).toEqual([]);
+    await expect.poll(() => player.position.innerText(), { timeout: 10_000 }).not.toBe('00:00');
     await page
       .locator('audio, video')
       .evaluateAll((els) => els.forEach((e) => (e as HTMLMediaElement).pause()));

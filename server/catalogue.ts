@@ -61,6 +61,11 @@ export interface ItemRecord {
   streams?: ClipStream[];
   /** Audio items: the track key in server/clips.ts. */
   track?: string;
+  /**
+   * Fields written over the item's answers as they are, for a test of a server that sends an
+   * odd value (a wrong type; an infinity goes out as `1e999`).
+   */
+  wire?: Record<string, unknown>;
   dateCreated: string;
 }
 

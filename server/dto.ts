@@ -338,6 +338,7 @@ export function itemJson(ctx: DtoContext, item: ItemRecord, extra: Json = {}): J
     Width: has('Width') && video ? 1280 : undefined,
     Height: has('Height') && video ? 720 : undefined,
     ...extra,
+    ...item.wire,
   };
 }
 

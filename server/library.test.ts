@@ -216,6 +216,26 @@ describe('Fields', () => {
     expect((body as Item).ImageTags).toEqual({});
     expect(body).not.toHaveProperty('PrimaryImageAspectRatio');
   });
+
+  it('an item with odd fields on the wire sends them as they are, an infinity as 1e999', async () => {
+    const film = server.catalogue.items.find((i) => i.id === ids.filmPlain)!;
+    film.wire = { RunTimeTicks: Infinity, UserData: 'x', Genres: 'str' };
+    try {
+      const res = await fetch(`${server.url}/Users/${u}/Items/${ids.filmPlain}`, {
+        headers: withToken(token),
+      });
+      const text = await res.text();
+      expect(text).toContain('"RunTimeTicks":1e999');
+      expect(JSON.parse(text)).toMatchObject({
+        Name: 'Последний трамвай',
+        RunTimeTicks: Infinity,
+        UserData: 'x',
+        Genres: 'str',
+      });
+    } finally {
+      delete film.wire;
+    }
+  });
 });
 
 describe('item queries', () => {

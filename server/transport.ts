@@ -170,13 +170,23 @@ function writePaced(res: ServerResponse, body: Buffer, how: Pace): void {
   next();
 }
 
+// An infinity in a reply goes out as a number too large for a double (`1e999`), as an odd
+// server or a rewriting proxy may send one; JSON.stringify alone would write null.
+const INFINITY_MARK = '\u0000infinity:';
+
+function jsonText(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) =>
+    v === Infinity || v === -Infinity ? `${INFINITY_MARK}${v < 0 ? '-' : ''}` : v,
+  ).replace(/"\\u0000infinity:(-?)"/g, '$11e999');
+}
+
 /** Writes a route's reply; a HEAD answer carries the headers only. */
 export function send(res: ServerResponse, reply: Reply, head: boolean): void {
   if (reply === 'sent') return;
   const headers: Record<string, string> = { ...reply.headers };
   let body: Buffer | undefined;
   if (reply.json !== undefined) {
-    body = Buffer.from(JSON.stringify(reply.json));
+    body = Buffer.from(jsonText(reply.json));
     headers['Content-Type'] = 'application/json; charset=utf-8';
   } else if (reply.text !== undefined) {
     body = Buffer.from(reply.text);

@@ -178,10 +178,10 @@ describe('item lists of any shape', () => {
     ['Items that are not an array', views, '{"Items":{"Id":"a"}}', TypeError],
     ['a scalar answer', views, '5', TypeError],
     [
-      'one bad record fails the list',
+      'one bad field drops that field, not the list (regression: it failed the list)',
       views,
-      '{"Items":[{"Id":"a"},{"ProductionYear":"x"}]}',
-      TypeError,
+      '{"Items":[{"Id":"a"},{"Id":"b","ProductionYear":"x","UserData":"x","Genres":"str"}]}',
+      ['a', 'b'],
     ],
   ])('%s', async (_, match, body, expected) => {
     const { api } = await signedInClient(standIn());
@@ -233,11 +233,18 @@ describe('nextEpisode', () => {
     ['a 401', { status: 401 }],
     ['a closed connection', { close: true }],
     ['a body that is not JSON', { garbage: '{"Items":' }],
-    ['a bad record', { garbage: `{"Items":[{"Id":"${e1}"},{"Id":"n","IndexNumber":"2"}]}` }],
   ])('answers nothing on %s', async (_, fault) => {
     const { api } = await signedInClient(standIn());
     standIn().fault(episodes, fault);
     await expect(api.nextEpisode(episode(e1))).resolves.toBeUndefined();
+  });
+
+  it('answers the next one with its bad field dropped (regression: one bad field lost the next episode)', async () => {
+    const { api } = await signedInClient(standIn());
+    standIn().fault(episodes, {
+      garbage: `{"Items":[{"Id":"${e1}"},{"Id":"n","IndexNumber":"2","RunTimeTicks":"abc"}]}`,
+    });
+    expect(await api.nextEpisode(episode(e1))).toMatchObject({ id: 'n', indexNumber: undefined });
   });
 
   it('answers nothing after its time-out', async () => {
@@ -284,14 +291,29 @@ describe('mediaStreams', () => {
     ['neither', '{}', []],
     ['entries that are not objects are skipped', '{"MediaStreams":[1,{"Index":2},null,"x"]}', [2]],
     ['an answer that is not an object', '[{"Index":1}]', []],
-    ['a first source that is not an object', '{"MediaSources":[5]}', TypeError],
+    // A list or a source of the wrong type counts as none given (regression: each failed the
+    // whole answer, and the player's track menus with it).
     [
-      'streams of the source that are not an array',
-      '{"MediaSources":[{"MediaStreams":{}}]}',
-      TypeError,
+      'a first source that is not an object falls back',
+      '{"MediaSources":[5],"MediaStreams":[{"Index":1}]}',
+      [1],
     ],
-    ['own streams that are not an array', '{"MediaStreams":"x"}', TypeError],
-    ['sources that are not an array', '{"MediaSources":"x"}', TypeError],
+    [
+      'streams of the source that are not an array fall back',
+      '{"MediaSources":[{"MediaStreams":{}}],"MediaStreams":[{"Index":1}]}',
+      [1],
+    ],
+    ['own streams that are not an array', '{"MediaStreams":{}}', []],
+    [
+      'sources that are not an array fall back',
+      '{"MediaSources":"x","MediaStreams":[{"Index":1}]}',
+      [1],
+    ],
+    [
+      'a stream with a bad index stays, without it',
+      '{"MediaStreams":[{"Index":"0"},{"Index":1}]}',
+      [-1, 1],
+    ],
   ])('%s', async (_, body, expected) => {
     const { api } = await signedInClient(standIn());
     standIn().fault(streamsOf, { garbage: body });

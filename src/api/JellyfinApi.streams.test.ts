@@ -57,10 +57,10 @@ describe('addresses', () => {
       `${BASE}/Items/i1/Images/Primary?fillHeight=450&quality=90&tag=t1`,
     ],
     [
-      'an audio file',
+      'an audio file, without the token (regression: the element kept api_key and ApiKey in the HTTP cache)',
       signedIn,
       (a) => a.audioUrl('i1'),
-      `${BASE}/Audio/i1/stream?static=true${AUTH}`,
+      `${BASE}/Audio/i1/stream?static=true`,
     ],
     [
       'an audio file before sign-in',
@@ -69,10 +69,10 @@ describe('addresses', () => {
       `${BASE}/Audio/i1/stream?static=true`,
     ],
     [
-      'the video file',
+      'the video file, without the token',
       signedIn,
       (a) => a.videoDirectUrl('i1'),
-      `${BASE}/Videos/i1/stream?static=true&MediaSourceId=i1${AUTH}`,
+      `${BASE}/Videos/i1/stream?static=true&MediaSourceId=i1`,
     ],
     [
       'the video file before sign-in',

@@ -9,7 +9,7 @@ import type { SecureStorage } from '../core/storage.ts';
 import { JellyfinException } from './JellyfinException.ts';
 import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
-import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
+import { describe, isJsonObject, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
 import { ReportQueue, deliveryOf, type Delivery, type ReportKind } from './reportQueue.ts';
 import {
@@ -486,21 +486,9 @@ export class JellyfinApi {
 
   /** The streams of the item's first media source, or else the item's own, in the server's order. */
   async mediaStreams(id: string): Promise<JfStream[]> {
-    const json = await this._get(`${this.userPath}/Items/${pathSegment(id)}`, [
-      ['Fields', 'MediaSources'],
-    ]);
-    if (!isJsonObject(json)) return [];
-    let streams: readonly unknown[] | undefined;
-    const sources = optArray(json, 'MediaSources');
-    if (sources !== undefined && sources.length > 0) {
-      const first = sources[0];
-      if (first !== null && !isJsonObject(first)) {
-        throw new TypeError(`A media source must be an object, not ${describe(first)}`);
-      }
-      streams = first ? optArray(first, 'MediaStreams') : undefined;
-    }
-    streams ??= optArray(json, 'MediaStreams');
-    return (streams ?? []).filter(isJsonObject).map((s) => JfStream.fromJson(s));
+    return JfStream.listOf(
+      await this._get(`${this.userPath}/Items/${pathSegment(id)}`, [['Fields', 'MediaSources']]),
+    );
   }
 
   private _parseItems(answer: unknown): JfItem[] {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fromSeconds } from '../core/duration.ts';
-import { JfItem } from './JfItem.ts';
+import { JfItem, type JfItemFields } from './JfItem.ts';
+import type { JsonObject } from './json.ts';
 
 describe('JfItem.fromJson', () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof JfItem, unknown>>]>([
@@ -82,18 +83,58 @@ describe('JfItem.fromJson', () => {
     expect(JfItem.fromJson(json)).toMatchObject(fields);
   });
 
-  it.each<[string, Record<string, unknown>]>([
-    ['a production year as text', { ProductionYear: '1979' }],
-    ['run time ticks as a boolean', { RunTimeTicks: true }],
-    ['a rating as text', { CommunityRating: '8.1' }],
-    ['an aspect ratio as an object', { PrimaryImageAspectRatio: {} }],
-    ['user data that is not an object', { UserData: 'x' }],
-    ['user data as an array', { UserData: [] }],
-    ['a position as text', { UserData: { PlaybackPositionTicks: '10' } }],
-    ['genres that are not an array', { Genres: 'Драма' }],
-  ])('fails the whole record with a TypeError for %s', (_, json) => {
-    expect(() => JfItem.fromJson(json)).toThrow(TypeError);
-  });
+  // One item sent with every field, and the same item with one field replaced as it came over
+  // the wire: only that field is lost.
+  const WHOLE = {
+    Id: 'a1',
+    Name: 'Сталкер',
+    Type: 'Movie',
+    ImageTags: { Primary: 'tag1' },
+    ProductionYear: 1979,
+    RunTimeTicks: 97_200_000_000,
+    IndexNumber: 2,
+    ParentIndexNumber: 1,
+    PrimaryImageAspectRatio: 0.6667,
+    CommunityRating: 8.1,
+    Genres: ['Драма'],
+    UserData: { PlaybackPositionTicks: 600_000_000 },
+  };
+  const whole = JfItem.fromJson(WHOLE);
+
+  it.each<[string, string, Partial<JfItemFields>]>([
+    // the field as sent, what the item has instead
+    ['run time ticks as text', '"RunTimeTicks": "abc"', { runTimeTicks: undefined }],
+    ['run time ticks as a boolean', '"RunTimeTicks": true', { runTimeTicks: undefined }],
+    ['run time ticks past a double', '"RunTimeTicks": 1e999', { runTimeTicks: undefined }],
+    ['a production year as text', '"ProductionYear": "1979"', { productionYear: undefined }],
+    ['an index as text', '"IndexNumber": "2"', { indexNumber: undefined }],
+    ['a season number as an array', '"ParentIndexNumber": [1]', { parentIndexNumber: undefined }],
+    ['a rating as text', '"CommunityRating": "8.1"', { communityRating: undefined }],
+    ['a rating below minus a double', '"CommunityRating": -1e999', { communityRating: undefined }],
+    [
+      'an aspect ratio as an object',
+      '"PrimaryImageAspectRatio": {}',
+      { primaryImageAspectRatio: undefined },
+    ],
+    ['user data as text', '"UserData": "x"', { playbackPositionTicks: undefined }],
+    ['user data as an array', '"UserData": []', { playbackPositionTicks: undefined }],
+    [
+      'a position as text',
+      '"UserData": { "PlaybackPositionTicks": "10" }',
+      { playbackPositionTicks: undefined },
+    ],
+    ['genres as text', '"Genres": "str"', { genres: [] }],
+    ['image tags as a number', '"ImageTags": 5', { imageTag: undefined }],
+    ['a primary image tag as an object', '"ImageTags": { "Primary": {} }', { imageTag: undefined }],
+    ['a name as an object', '"Name": { "ru": "Сталкер" }', { name: 'Без названия' }],
+    ['an id as an array', '"Id": ["a1"]', { id: '' }],
+  ])(
+    'drops only the field for %s (regression: one bad field failed the whole record, and the list it came in)',
+    (_, field, instead) => {
+      const json = JSON.parse(JSON.stringify(WHOLE).replace(/}$/, `, ${field}}`)) as JsonObject;
+      expect(JfItem.fromJson(json)).toEqual(new JfItem({ ...whole, ...instead }));
+    },
+  );
 });
 
 describe('JfItem derived properties', () => {
@@ -127,7 +168,15 @@ describe('JfItem derived properties', () => {
       5,
       undefined,
     ],
-    ['a negative run time', { RunTimeTicks: -100 }, -10, undefined, undefined],
+    // A running time below zero is none: no screen shows a figure for it.
+    ['a negative run time', { RunTimeTicks: -100 }, undefined, undefined, undefined],
+    [
+      'a run time under one microsecond below zero',
+      { RunTimeTicks: -5 },
+      undefined,
+      undefined,
+      undefined,
+    ],
     [
       'ticks truncated to microseconds',
       { RunTimeTicks: 19, UserData: { PlaybackPositionTicks: 9 } },
@@ -172,7 +221,15 @@ describe('JfItem derived properties', () => {
     ]);
   });
 
-  it('gives a zero duration, not minus zero, for a run time under one microsecond below zero', () => {
-    expect(Object.is(JfItem.fromJson({ RunTimeTicks: -5 }).duration, 0)).toBe(true);
-  });
+  it.each<[string, unknown]>([
+    ['an infinite one', Number.POSITIVE_INFINITY],
+    ['not a number', Number.NaN],
+    ['a text', '7200'],
+  ])(
+    'has no duration for a run time kept on the device that is %s (regression: it read "Infinity:NaN:NaN")',
+    (_, ticks) => {
+      const item = new JfItem({ id: 'a', name: 'n', type: 'Movie', runTimeTicks: ticks as number });
+      expect(item.duration).toBeUndefined();
+    },
+  );
 });

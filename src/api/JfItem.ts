@@ -87,18 +87,22 @@ export class JfItem {
     Object.freeze(this);
   }
 
-  /** Reads one item object of the server; a field of the wrong JSON type throws a TypeError. */
+  /**
+   * Reads one item object of the server. A field of the wrong JSON type is left out as if the
+   * server had not sent it (`RunTimeTicks: "abc"`, `UserData: "x"`, `Genres: "Драма"`): the
+   * item still shows with what it has.
+   */
   static fromJson(json: JsonObject): JfItem {
     if (!isJsonObject(json))
       throw new TypeError(`An item must be an object, not ${describe(json)}`);
-    const imageTags = json['ImageTags'];
+    const imageTags = optObject(json, 'ImageTags');
     const userData = optObject(json, 'UserData');
     return new JfItem({
       id: text(json, 'Id', ''),
       name: text(json, 'Name', 'Без названия'),
       type: text(json, 'Type', ''),
       collectionType: optText(json, 'CollectionType'),
-      imageTag: isJsonObject(imageTags) ? optText(imageTags, 'Primary') : undefined,
+      imageTag: imageTags ? optText(imageTags, 'Primary') : undefined,
       overview: optText(json, 'Overview'),
       productionYear: optInt(json, 'ProductionYear'),
       runTimeTicks: optInt(json, 'RunTimeTicks'),
@@ -127,14 +131,19 @@ export class JfItem {
     return this.type === 'Audio';
   }
 
-  /** Zero and negative running times are kept as they are: only a missing one is absent. */
+  /**
+   * The running time; absent when it is not known, and when what the server sent cannot be one
+   * (below zero, or not a finite number), so no screen shows a false figure for it.
+   */
   get duration(): Duration | undefined {
-    return this.runTimeTicks === undefined ? undefined : ticksToDuration(this.runTimeTicks);
+    const ticks = this.runTimeTicks;
+    if (ticks === undefined || !Number.isFinite(ticks) || ticks < 0) return undefined;
+    return fromTicks(ticks);
   }
 
   get resumePosition(): Duration | undefined {
     const pos = this.playbackPositionTicks;
-    return pos !== undefined && pos > 0 ? ticksToDuration(pos) : undefined;
+    return pos !== undefined && pos > 0 ? fromTicks(pos) : undefined;
   }
 
   /** The watched share from 0 to 1, only when both the position and the running time are known. */
@@ -144,8 +153,4 @@ export class JfItem {
     if (run === undefined || run <= 0 || pos === undefined || pos <= 0) return undefined;
     return Math.min(1, Math.max(0, pos / run));
   }
-}
-
-function ticksToDuration(ticks: number): Duration {
-  return fromTicks(ticks) + 0;
 }

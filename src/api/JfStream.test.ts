@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { JfStream } from './JfStream.ts';
+import { JfStream, type JfStreamFields } from './JfStream.ts';
 
 describe('JfStream.fromJson', () => {
+  /** A stream sent with every field. */
+  const WHOLE = {
+    Index: 2,
+    Type: 'Audio',
+    Language: 'rus',
+    Title: 'Дубляж',
+    Codec: 'ac3',
+    IsDefault: true,
+    DisplayTitle: 'Русский - AC3',
+  };
+
   it.each<[string, Record<string, unknown>, Partial<Record<keyof JfStream, unknown>>]>([
     [
       'an empty object',
@@ -18,15 +29,7 @@ describe('JfStream.fromJson', () => {
     ],
     [
       'every field',
-      {
-        Index: 2,
-        Type: 'Audio',
-        Language: 'rus',
-        Title: 'Дубляж',
-        Codec: 'ac3',
-        IsDefault: true,
-        DisplayTitle: 'Русский - AC3',
-      },
+      WHOLE,
       {
         index: 2,
         type: 'Audio',
@@ -45,9 +48,24 @@ describe('JfStream.fromJson', () => {
     expect(JfStream.fromJson(json)).toMatchObject(fields);
   });
 
-  it('fails with a TypeError for an index that is not a number', () => {
-    expect(() => JfStream.fromJson({ Index: '1' })).toThrow(TypeError);
-  });
+  const whole = JfStream.fromJson(WHOLE);
+
+  it.each<[string, Record<string, unknown>, Partial<JfStreamFields>]>([
+    // the field as sent, what the stream has instead
+    ['an index as text', { Index: '1' }, { index: -1 }],
+    ['an index below zero', { Index: -3 }, { index: -1 }],
+    ['an index as an object', { Index: { n: 1 } }, { index: -1 }],
+    ['a type as an array', { Type: ['Audio'] }, { type: '' }],
+    ['a language as an object', { Language: { code: 'rus' } }, { language: undefined }],
+    ['a display title as an array', { DisplayTitle: ['x'] }, { displayTitle: '' }],
+  ])(
+    "drops only the field for %s (regression: one bad field failed the item's whole stream list)",
+    (_, field, instead) => {
+      expect(JfStream.fromJson({ ...WHOLE, ...field })).toEqual(
+        new JfStream({ ...whole, ...instead }),
+      );
+    },
+  );
 });
 
 describe('JfStream properties', () => {

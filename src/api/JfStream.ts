@@ -1,5 +1,13 @@
 // One media stream of an item (video, audio or subtitle track) and the label menus show for it.
-import { describe, isJsonObject, optInt, optText, text, type JsonObject } from './json.ts';
+import {
+  describe,
+  isJsonObject,
+  optArray,
+  optInt,
+  optText,
+  text,
+  type JsonObject,
+} from './json.ts';
 
 export interface JfStreamFields {
   index: number;
@@ -32,11 +40,16 @@ export class JfStream {
     Object.freeze(this);
   }
 
+  /**
+   * Reads one stream object of the server; a field of the wrong JSON type is left out, and an
+   * index that cannot be one (below zero) reads as none.
+   */
   static fromJson(json: JsonObject): JfStream {
     if (!isJsonObject(json))
       throw new TypeError(`A stream must be an object, not ${describe(json)}`);
+    const index = optInt(json, 'Index');
     return new JfStream({
-      index: optInt(json, 'Index') ?? -1,
+      index: index !== undefined && index >= 0 ? index : -1,
       type: text(json, 'Type', ''),
       language: optText(json, 'Language'),
       title: optText(json, 'Title'),
@@ -44,6 +57,21 @@ export class JfStream {
       isDefault: json['IsDefault'] === true,
       displayTitle: text(json, 'DisplayTitle', ''),
     });
+  }
+
+  /**
+   * The streams of an item's answer: those of its first media source, or else the item's own,
+   * in the server's order. A list or a source of the wrong JSON type counts as none given, and
+   * entries that are not objects are skipped.
+   */
+  static listOf(item: unknown): JfStream[] {
+    if (!isJsonObject(item)) return [];
+    const first = optArray(item, 'MediaSources')?.[0];
+    const streams =
+      (isJsonObject(first) ? optArray(first, 'MediaStreams') : undefined) ??
+      optArray(item, 'MediaStreams') ??
+      [];
+    return streams.filter(isJsonObject).map((s) => JfStream.fromJson(s));
   }
 
   get isAudio(): boolean {

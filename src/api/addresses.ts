@@ -49,20 +49,22 @@ export function imageAddress(
   ]);
 }
 
+/*
+ * The stored files carry no token either: the server serves them to anyone, and a media
+ * element loads its address itself, with no header and no say over the HTTP cache, which
+ * keeps the answer (validated by its date alone) under that address on disk.
+ */
+
 /** The audio file as stored, untouched by the server. */
-export function audioAddress(base: AddressBase, id: string): string {
-  return serverAddress(base.baseUrl, `/Audio/${pathSegment(id)}/stream`, [
-    ['static', 'true'],
-    ...tokenPairs(base.token),
-  ]);
+export function audioAddress(base: Pick<AddressBase, 'baseUrl'>, id: string): string {
+  return serverAddress(base.baseUrl, `/Audio/${pathSegment(id)}/stream`, [['static', 'true']]);
 }
 
 /** The video file as stored, untouched by the server. */
-export function videoFileAddress(base: AddressBase, id: string): string {
+export function videoFileAddress(base: Pick<AddressBase, 'baseUrl'>, id: string): string {
   return serverAddress(base.baseUrl, `/Videos/${pathSegment(id)}/stream`, [
     ['static', 'true'],
     ['MediaSourceId', id],
-    ...tokenPairs(base.token),
   ]);
 }
 

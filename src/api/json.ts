@@ -1,5 +1,6 @@
-// Reading the server's JSON into typed fields: absent and null mean "not given", a value of the
-// wrong JSON type fails the whole record with a TypeError.
+// Reading the server's JSON into typed fields: absent and null mean "not given", and so does a
+// value of the wrong JSON type, so one odd field of a record drops that field alone, never the
+// record or the list it came in.
 
 export type JsonObject = Record<string, unknown>;
 
@@ -8,13 +9,12 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** The text form of any JSON value: numbers as decimal text, objects and arrays as JSON. */
+/** A text as given, and numbers and literals as their decimal text; objects and arrays are absent. */
 export function optText(json: JsonObject, key: string): string | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
 }
 
 export function text(json: JsonObject, key: string, fallback: string): string {
@@ -28,33 +28,22 @@ export function optInt(json: JsonObject, key: string): number | undefined {
   return value === undefined ? undefined : Math.trunc(value) + 0;
 }
 
+/** A finite number: JSON reads a number too large for a double (`1e999`) as an infinity. */
 export function optReal(json: JsonObject, key: string): number | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') {
-    throw new TypeError(`"${key}" must be a number, not ${describe(value)}`);
-  }
-  return value;
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
-/** A nested object that may be absent or null but nothing else. */
+/** A nested object. */
 export function optObject(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!isJsonObject(value)) {
-    throw new TypeError(`"${key}" must be an object, not ${describe(value)}`);
-  }
-  return value;
+  return isJsonObject(value) ? value : undefined;
 }
 
-/** An array that may be absent or null but nothing else. */
+/** An array. */
 export function optArray(json: JsonObject, key: string): readonly unknown[] | undefined {
   const value = json[key];
-  if (value === undefined || value === null) return undefined;
-  if (!Array.isArray(value)) {
-    throw new TypeError(`"${key}" must be an array, not ${describe(value)}`);
-  }
-  return value;
+  return Array.isArray(value) ? value : undefined;
 }
 
 export function describe(value: unknown): string {

@@ -26,12 +26,16 @@ describe('duration texts', () => {
     [fromSeconds(12 * HOUR), '12:00:00', '12:00:00'],
     [fromSeconds(25 * HOUR), '25:00:00', '25:00:00'],
     [fromSeconds(100 * HOUR), '100:00:00', '100:00:00'],
-    // a negative input never shows hours; its minutes and seconds count back from the hour
-    [fromMs(-500), '00:00', '00:00'],
-    [fromSeconds(-1), '00:59', '00:59'],
-    [fromSeconds(-61), '59:59', '59:59'],
-    [fromSeconds(-HOUR - 1), '00:59', '00:59'],
-  ])('%d µs reads %s on the screens and %s on the stage', (d, screens, stage) => {
+    // what is not a duration has no text (regression: an infinite run time read "Infinity:NaN:NaN",
+    // and one below zero counted back from the hour)
+    [Number.POSITIVE_INFINITY, '', ''],
+    [Number.NEGATIVE_INFINITY, '', ''],
+    [Number.NaN, '', ''],
+    [fromMs(-500), '', ''],
+    [fromSeconds(-1), '', ''],
+    [fromSeconds(-61), '', ''],
+    [fromSeconds(-HOUR - 1), '', ''],
+  ])('%d µs reads "%s" on the screens and "%s" on the stage', (d, screens, stage) => {
     expect(fmtDur(d)).toBe(screens);
     expect(fmtDurPadded(d)).toBe(stage);
   });

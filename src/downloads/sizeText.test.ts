@@ -11,8 +11,10 @@ it.each([
   [12.34 * 1024 * 1024, '12,3 МБ'],
   [250.4 * 1024 * 1024, '250 МБ'],
   [1.25 * 1024 * 1024 * 1024, '1,3 ГБ'],
-  [-5, '0 Б'],
-  [Number.NaN, '0 Б'],
-])('%d bytes → %s', (bytes, text) => {
+  // what is not a size has no text (regression: an estimate from an infinite run time read "≈ 0 Б")
+  [-5, ''],
+  [Number.NaN, ''],
+  [Number.POSITIVE_INFINITY, ''],
+])('%d bytes → "%s"', (bytes, text) => {
   expect(sizeText(bytes)).toBe(text);
 });

@@ -4,6 +4,7 @@ import type Hls from 'hls.js';
 import { answeringLoader, type StreamAnswers } from './answeringLoader.ts';
 import { hlsConfig } from './hlsConfig.ts';
 import { hlsFailure } from './hlsFailure.ts';
+import { networkLoader } from './loadHls.ts';
 import { VideoPlayerError } from './videoPlayerError.ts';
 
 const HLS_MIME = 'application/vnd.apple.mpegurl';
@@ -33,7 +34,8 @@ export function attachHls(
 ): void {
   if (!HlsClass.isSupported()) {
     // Without MSE only the browser's own HLS is left; it cannot send headers, so the
-    // address has to carry the token itself.
+    // address has to carry the token itself, and the browser keeps the answers as the
+    // server's headers allow.
     if (video.canPlayType(HLS_MIME) === '') {
       attachment.fail(
         new VideoPlayerError('unsupported', 'Этот браузер не умеет воспроизводить HLS'),
@@ -47,9 +49,8 @@ export function attachHls(
   const config = hlsConfig(attachment.headers, origin);
   const start = attachment.startSeconds ?? 0;
   if (start > 0) config.startPosition = start;
-  if (attachment.answers) {
-    config.loader = answeringLoader(HlsClass.DefaultConfig.loader, attachment.answers);
-  }
+  const network = networkLoader(HlsClass);
+  config.loader = attachment.answers ? answeringLoader(network, attachment.answers) : network;
   const hls = new HlsClass(config);
   attachment.started(hls);
   hls.on(HlsClass.Events.ERROR, (_event, data) => {

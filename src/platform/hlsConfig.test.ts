@@ -1,5 +1,5 @@
-// The engine's settings: the cut-down load policies and the stream headers, sent to the
-// stream's own origin only.
+// The engine's settings: the cut-down load policies, the stream headers, sent to the stream's
+// own origin only, and fetches that keep nothing in the HTTP cache.
 import { describe, expect, it } from 'vitest';
 import type { LoaderContext } from 'hls.js';
 import { hlsConfig } from './hlsConfig.ts';
@@ -24,7 +24,7 @@ describe('hlsConfig', () => {
     });
   });
 
-  it('puts the headers on every fetch over its own, keeping the rest of the request', async () => {
+  it('puts the headers on every fetch over its own, keeping the rest of the request, and keeps the answer out of the HTTP cache', async () => {
     const init: RequestInit = {
       method: 'GET',
       headers: { Authorization: 'old', Range: 'bytes=0-' },
@@ -37,6 +37,7 @@ describe('hlsConfig', () => {
       range: 'bytes=0-',
       'x-emby-token': 't',
     });
+    expect(request?.cache).toBe('no-store');
   });
 
   it('puts the headers on every XHR', async () => {
@@ -69,5 +70,6 @@ describe('hlsConfig', () => {
     });
     expect(request?.url).toBe(url);
     expect(Object.fromEntries(request?.headers ?? [])).toEqual({ range: 'bytes=0-' });
+    expect(request?.cache).toBe('no-store');
   });
 });

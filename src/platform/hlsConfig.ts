@@ -1,5 +1,5 @@
-// hls.js's settings for our server: cut-down load policies, and the stream headers sent only
-// to the stream's own origin.
+// hls.js's settings for our server: cut-down load policies, the stream headers sent only to
+// the stream's own origin, and no stream answer kept in the browser's HTTP cache.
 import type { HlsConfig, LoadPolicy } from 'hls.js';
 
 /**
@@ -29,7 +29,9 @@ export function loadPolicy(limits: {
 /**
  * The engine's settings: every playlist and segment request to `origin` carries `headers`.
  * A playlist may name other hosts (a CDN, or anything a tampered answer points at); they
- * must never see the session's token.
+ * must never see the session's token. A fetch stores nothing in the HTTP cache: the server
+ * copies the token from the master playlist's address into every address below it, and a
+ * cached answer keeps its address on disk (the server's `no-cache` only asks to revalidate).
  */
 export function hlsConfig(headers: Record<string, string>, origin: string): Partial<HlsConfig> {
   const pairs = Object.entries(headers);
@@ -63,10 +65,10 @@ export function hlsConfig(headers: Record<string, string>, origin: string): Part
       for (const [name, value] of pairs) xhr.setRequestHeader(name, value);
     },
     fetchSetup: (context, init: RequestInit) => {
-      if (!ours(context.url)) return new Request(context.url, init);
+      if (!ours(context.url)) return new Request(context.url, { ...init, cache: 'no-store' });
       const merged = new Headers(init.headers);
       for (const [name, value] of pairs) merged.set(name, value);
-      return new Request(context.url, { ...init, headers: merged });
+      return new Request(context.url, { ...init, headers: merged, cache: 'no-store' });
     },
   };
 }
