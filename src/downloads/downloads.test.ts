@@ -10,7 +10,9 @@ import { ManualClock } from '../api/clock.ts';
 import { signedInClient, standInForFile } from '../api/testing.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { nameSegments, type OfflineStore } from '../platform/offlineStore.ts';
+import { LocalLocks } from '../platform/webLocks.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
+import { DownloadTabs } from './tabs.ts';
 
 /**
  * The device's store in memory; `copy` is the store as a page that went would leave it, and
@@ -58,6 +60,8 @@ function engine(api: JellyfinApi, store: MemoryStore, extra = {}): Downloads {
     partBytes: 64 * 1024,
     retryDelaysMs: [50, 50, 50],
     backgroundFetch: async () => undefined,
+    // A tab on its own: no other shares its locks or hears it.
+    tabs: new DownloadTabs(new LocalLocks(), undefined),
     ...extra,
   });
 }

@@ -22,6 +22,7 @@ import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
 import { downloadFolder, userFolder } from './protocol.ts';
 import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
+import { browserTabs, type DownloadTabs } from './tabs.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
 import { TrackSaving } from './trackSaving.ts';
 import { VideoSaving } from './videoSaving.ts';
@@ -58,6 +59,8 @@ export interface DownloadsOptions {
   backgroundFetch?: () => Promise<BackgroundFetchManagerLike | undefined>;
   /** Films with at least this many bytes left go through Background Fetch. */
   backgroundFrom?: number;
+  /** How the app's tabs share the downloads; the browser's locks and channel when left out. */
+  tabs?: DownloadTabs;
   /** The window whose `online` event resumes downloads the network stopped. */
   window?: Pick<Window, 'addEventListener'> & { navigator: { onLine: boolean } };
 }
@@ -76,6 +79,7 @@ export class Downloads {
   private readonly book: RecordBook;
   private readonly library: OfflineLibrary;
   private readonly queue: DownloadQueue;
+  private readonly tabs: DownloadTabs;
   /** Takes off the session and network listeners. */
   private readonly listening = new AbortController();
   private askedPersistence = false;
@@ -94,6 +98,7 @@ export class Downloads {
     const open = options.store ?? offlineStore;
     this.openStore = async () => this.guarded(await open());
     const user = (): string | undefined => api.userId;
+    this.tabs = options.tabs ?? browserTabs(this.openStore, this.clock);
     this.book = new RecordBook(this.openStore, this.clock, user);
     this.library = new OfflineLibrary(this.book, this.openStore, user);
     const net = new WatchedFetch({
@@ -124,6 +129,7 @@ export class Downloads {
       api,
       book: this.book,
       clock: this.clock,
+      tabs: this.tabs,
       retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
       online: () => win?.navigator.onLine !== false,
       save: async (record, signal) => {
@@ -131,7 +137,13 @@ export class Downloads {
         if (record.kind === 'video') await video.save(record, signal);
         else await track.save(record, signal);
       },
+      deleteFiles: async (record) => {
+        await (await this.openStore()).remove(downloadFolder(record));
+        this.library.release(record);
+      },
+      released: (record) => this.library.release(record),
     });
+    this.book.subscribe(() => this.queue.tellProgress());
     this.ready = this.book.load().then(() => {
       this.book.changed();
       this.queue.pump();
@@ -308,16 +320,21 @@ export class Downloads {
     this.listening.abort();
     this.queue.dispose();
     this.book.dispose();
+    this.tabs.close();
   }
 
   // ── Inside ──────────────────────────────────────────────────────────────────────────────
 
-  /** The store, refusing to write once the downloads are disposed. */
+  /**
+   * The store, refusing to write once the downloads are disposed, and refusing to write for a
+   * session that ended (in this tab or another).
+   */
   private guarded(store: OfflineStore): OfflineStore {
     const refuse = (): Promise<never> => Promise.reject(new Stopped());
     return {
       kind: store.kind,
-      put: (name, data) => (this.disposed ? refuse() : store.put(name, data)),
+      put: (name, data) =>
+        this.disposed || this.queue.refuses(name) ? refuse() : store.put(name, data),
       get: (name) => store.get(name),
       list: (prefix) => store.list(prefix),
       children: (prefix) => store.children(prefix),
@@ -327,7 +344,9 @@ export class Downloads {
 
   private requireUser(): string {
     const user = this.api.userId;
-    if (!this.api.isSignedIn || user === undefined) throw new JellyfinException(SESSION_EXPIRED);
+    if (!this.api.isSignedIn || user === undefined || this.queue.isEnded(user)) {
+      throw new JellyfinException(SESSION_EXPIRED);
+    }
     return user;
   }
 
@@ -353,23 +372,15 @@ export class Downloads {
       this.askedPersistence = true;
       await askToPersist();
     }
-    this.book.add(record);
-    await this.book.persist(record);
-    this.book.changed(record);
-    this.queue.pump();
+    await this.queue.add(record);
   }
 
   private async drop(records: SavedRecord[]): Promise<void> {
     if (records.length === 0) return;
-    const store = await this.openStore();
-    for (const record of records) {
-      this.book.forget(record);
-      await this.queue.stop(record);
-      await this.book.written(record);
-      await store.remove(downloadFolder(record));
-      this.library.release(record);
-    }
+    const removals = records.map((record) => this.queue.remove(record));
+    // Every row goes at once; the files go as each download lets go of its lock.
     this.book.changed();
+    await Promise.all(removals);
     this.queue.pump();
   }
 }

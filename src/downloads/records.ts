@@ -72,6 +72,19 @@ export const recordKey = (record: Named): string => `${record.userId}/${record.i
 /** A file in the download's folder. */
 export const fileOf = (record: Named, file: string): string => `${downloadFolder(record)}/${file}`;
 
+/** Sets the record's status and why, without writing or showing it. */
+export function markStatus(
+  record: SavedRecord,
+  status: DownloadStatus,
+  extra: { pausedBy?: PauseReason; error?: string } = {},
+): void {
+  record.status = status;
+  if (extra.pausedBy !== undefined) record.pausedBy = extra.pausedBy;
+  else delete record.pausedBy;
+  if (extra.error !== undefined) record.error = extra.error;
+  else delete record.error;
+}
+
 export class RecordBook {
   private readonly records = new Map<string, SavedRecord>();
   private readonly views = new Map<string, DownloadRecord>();
@@ -205,11 +218,7 @@ export class RecordBook {
     status: DownloadStatus,
     extra: { pausedBy?: PauseReason; error?: string } = {},
   ): void {
-    record.status = status;
-    if (extra.pausedBy !== undefined) record.pausedBy = extra.pausedBy;
-    else delete record.pausedBy;
-    if (extra.error !== undefined) record.error = extra.error;
-    else delete record.error;
+    markStatus(record, status, extra);
     void this.persist(record);
     this.changed(record);
   }
@@ -232,6 +241,23 @@ export class RecordBook {
       if (this.writes.get(key) === next) this.writes.delete(key);
     });
     return next;
+  }
+
+  /**
+   * The record as the store holds it now, read afresh (another tab may have written it since
+   * this copy was made); undefined when it is gone or does not read.
+   */
+  async readStored(named: Named): Promise<SavedRecord | undefined> {
+    const blob = await (await this.openStore()).get(fileOf(named, RECORD));
+    if (!blob) return undefined;
+    try {
+      const record = JSON.parse(await blob.text()) as SavedRecord | null;
+      return record?.version === 1 && record.id === named.id && record.userId === named.userId
+        ? record
+        : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Reads every saved record; a download cut by the page's end goes on at this start. */
