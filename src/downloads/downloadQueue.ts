@@ -63,6 +63,9 @@ const isQuotaError = (error: unknown): boolean =>
 
 /** A download handed over to another tab is not taken again before this, unless told. */
 const YIELD_MS = 5_000;
+/** How often, and how many times, a download another tab is keeping is looked for in the store. */
+const ADD_WAIT_MS = 100;
+const ADD_TRIES = 20;
 /** Messages of a download removed here that come this soon after are a stale copy's. */
 const GONE_MS = 10_000;
 
@@ -102,9 +105,17 @@ export class DownloadQueue {
     const key = recordKey(record);
     this.gone.delete(key);
     let known: SavedRecord | undefined;
-    await tabs.hold(key, {}, async () => {
+    await tabs.hold(key, { ifAvailable: true }, async (held) => {
       known = await book.readStored(record);
+      if (!held) {
+        // Another tab is keeping or running it: its record is the one, once it is written.
+        for (let i = 0; !known && i < ADD_TRIES; i++) {
+          await new Promise<void>((resolve) => after(this.options.clock, ADD_WAIT_MS, resolve));
+          known = await book.readStored(record);
+        }
+      }
       if (known) return this.adopt(known);
+      if (!held) return;
       book.add(record);
       await book.persist(record);
       book.changed(record);

@@ -65,13 +65,16 @@ export class DownloadTabs {
     return this.locks.request(`velmira-downloads:${userId}`, { signal }, () => work());
   }
 
-  /** Runs `work` holding the download's lock (`key` is the record's key). */
+  /**
+   * Runs `work` holding the download's lock (`key` is the record's key); with `ifAvailable`,
+   * `work(false)` at once while another holds it.
+   */
   hold<T>(
     key: string,
-    options: { readonly signal?: AbortSignal },
-    work: () => Promise<T>,
+    options: { readonly signal?: AbortSignal; readonly ifAvailable?: boolean },
+    work: (held: boolean) => Promise<T>,
   ): Promise<T> {
-    return this.locks.request(`velmira-download:${key}`, options, () => work());
+    return this.locks.request(`velmira-download:${key}`, options, work);
   }
 
   tell(message: TabMessage): void {
