@@ -159,14 +159,29 @@ describe.each([
     await world.expectNoRequest({ method: 'GET', path: SEGMENT }, { within: 200, since });
   });
 
-  it('a tab closed mid-download leaves it to the other, which finishes it with the server’s bytes', async () => {
-    const release = holdSegmentsFrom(3);
-    const [a, b] = await twoTabs();
-    expect(await start(a)).toBeUndefined();
-    await waitForFilm(b, "r.status === 'downloading' && r.fraction >= 3 / 8");
-    await a.close();
-    release();
-    await waitForFilm(b, "r.status === 'done'", 40_000);
-    await expectServersSegments(await filmFiles(b));
-  });
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['closed', (page) => page.close()],
+    [
+      'crashed',
+      async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        const crashed = page.waitForEvent('crash');
+        // The renderer goes at once, so the call gets no answer.
+        void cdp.send('Page.crash').catch(() => undefined);
+        await crashed;
+      },
+    ],
+  ])(
+    'a tab %s mid-download leaves it to the other, which finishes it with the server’s bytes',
+    async (_how, end) => {
+      const release = holdSegmentsFrom(3);
+      const [a, b] = await twoTabs();
+      expect(await start(a)).toBeUndefined();
+      await waitForFilm(b, "r.status === 'downloading' && r.fraction >= 3 / 8");
+      await end(a);
+      release();
+      await waitForFilm(b, "r.status === 'done'", 40_000);
+      await expectServersSegments(await filmFiles(b));
+    },
+  );
 });
