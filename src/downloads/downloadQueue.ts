@@ -266,6 +266,7 @@ export class DownloadQueue {
       bytesDone: record.bytesDone,
       bytesTotal: record.bytesTotal,
       fraction: record.fraction,
+      rev: record.rev,
     });
   }
 
@@ -293,13 +294,14 @@ export class DownloadQueue {
         this.handedOver(key);
         if (this.job?.id === key && this.job.record) return;
         if (this.isEnded(record.userId) || this.isGone(key)) return;
+        if (this.isOlder(record.rev, key)) return;
         this.adopt(record);
         this.pump();
         return;
       }
       case 'progress': {
         const copy = this.copyOf(message.key);
-        if (!copy || this.job?.id === message.key) return;
+        if (!copy || this.job?.id === message.key || this.isOlder(message.rev, message.key)) return;
         copy.bytesDone = message.bytesDone;
         copy.fraction = message.fraction;
         if (message.bytesTotal !== undefined) copy.bytesTotal = message.bytesTotal;
@@ -556,6 +558,11 @@ export class DownloadQueue {
   private copyOf(key: string): SavedRecord | undefined {
     for (const record of this.options.book.all()) if (recordKey(record) === key) return record;
     return undefined;
+  }
+
+  /** Whether a state told by another tab is older than this tab's copy of the record. */
+  private isOlder(rev: number | undefined, key: string): boolean {
+    return (rev ?? 0) < (this.copyOf(key)?.rev ?? 0);
   }
 
   private isGone(key: string): boolean {

@@ -58,6 +58,8 @@ export interface SavedRecord {
   mime?: string;
   /** Ids whose poster is saved with this download. */
   images: string[];
+  /** How many times the record was written: a copy another tab tells with fewer is older. */
+  rev?: number;
 }
 
 /** Names a record by its user and item: one download per item and user. */
@@ -228,6 +230,7 @@ export class RecordBook {
   /** Writes the record beside its files; writes of one record land in order. */
   persist(record: SavedRecord): Promise<void> {
     const key = recordKey(record);
+    record.rev = (record.rev ?? 0) + 1;
     const before = this.writes.get(key) ?? Promise.resolve();
     const next = before
       .then(async () => {

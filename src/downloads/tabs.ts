@@ -20,6 +20,8 @@ export type TabMessage =
       readonly bytesDone: number;
       readonly bytesTotal: number | undefined;
       readonly fraction: number;
+      /** The record's `rev` when it got this far. */
+      readonly rev: number | undefined;
     }
   | { readonly type: 'removed'; readonly key: string }
   /** Asks the tab running the download to stop it and let go of its lock. */
