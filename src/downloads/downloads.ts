@@ -1,8 +1,8 @@
 // Films, episodes and tracks kept on the device: the one object the screens use to start,
 // follow, pause, resume and remove downloads and to open what was saved. The work is done by its
 // parts: the records (records.ts), the queue (downloadQueue.ts), the savers of a film
-// (videoSaving.ts) and of a track (trackSaving.ts), the saved library (offlineLibrary.ts) and
-// the room check (roomCheck.ts).
+// (videoSaving.ts) and of a track (trackSaving.ts), the saved library (offlineLibrary.ts), the
+// room check (roomCheck.ts) and what the app's tabs share of them (tabs.ts).
 import { realClock, type Clock } from '../api/clock.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { JellyfinException } from '../api/JellyfinException.ts';
@@ -22,8 +22,8 @@ import { SESSION_EXPIRED } from './messages.ts';
 import { OfflineLibrary, savePosters, type OfflineVideoSource } from './offlineLibrary.ts';
 import { downloadFolder, userFolder } from './protocol.ts';
 import { RecordBook, type DownloadKind, type DownloadRecord, type SavedRecord } from './records.ts';
-import { browserTabs, type DownloadTabs } from './tabs.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
+import { browserTabs, type DownloadTabs } from './tabs.ts';
 import { TrackSaving } from './trackSaving.ts';
 import { VideoSaving } from './videoSaving.ts';
 import { Stopped, WatchedFetch } from './watchedFetch.ts';
