@@ -548,9 +548,14 @@ export class DownloadQueue {
     this.pump();
   }
 
-  /** Takes up a record as stored or as another tab told it, in place of this tab's copy. */
+  /**
+   * Takes up a record as stored or as another tab told it, in place of this tab's copy; never
+   * in place of the one this tab is saving, which only it writes while it holds the lock.
+   */
   private adopt(record: SavedRecord): void {
     const { book } = this.options;
+    const running = this.job?.record;
+    if (running && recordKey(running) === recordKey(record) && book.holds(running)) return;
     book.add(record);
     book.changed(record);
   }
