@@ -24,6 +24,7 @@ const PAGES: TestPage[] = [
   { script: 'blank.ts' },
   { script: 'browse-screens.tsx', viewport: 'cover', body: ROOT },
   { script: 'detail.tsx', viewport: 'plain', body: ROOT },
+  { script: 'download-tabs.ts' },
   { script: 'downloads.ts', viewport: 'plain', body: ROOT },
   {
     script: 'hls.ts',

@@ -15,6 +15,9 @@ import type { StoredData } from '../platform/offlineStore.ts';
 import { MemoryStore as StoreInMemory } from './memoryStore.ts';
 import { Downloads, type DownloadRecord } from './downloads.ts';
 import { ANSWER_TOO_LARGE, CANNOT_SAVE_STREAM } from './messages.ts';
+import { browserChannel } from '../platform/tabChannel.ts';
+import { LocalLocks } from '../platform/webLocks.ts';
+import { DownloadTabs } from './tabs.ts';
 
 /**
  * The device's store in memory; `copy` is the store as a page that went would leave it, and
@@ -47,6 +50,8 @@ function engine(api: JellyfinApi, store: MemoryStore, extra = {}): Downloads {
     partBytes: 64 * 1024,
     retryDelaysMs: [50, 50, 50],
     backgroundFetch: async () => undefined,
+    // A tab on its own: no other shares its locks or hears it.
+    tabs: new DownloadTabs(new LocalLocks(), undefined),
     ...extra,
   });
 }
@@ -508,4 +513,78 @@ describe('what a download keeps is what the server has', () => {
       else expect((await savedTrack(store, api.userId!, TRACK)).equals(TRACK_BYTES)).toBe(true);
     },
   );
+});
+
+describe('two tabs over one store', () => {
+  let channels = 0;
+  /** The tabs of one browser: one set of locks, one channel each tab opens by the same name. */
+  function browser(): { locks: LocalLocks; name: string } {
+    return { locks: new LocalLocks(), name: `velmira-downloads-test-${channels++}` };
+  }
+  const tab = (b: { locks: LocalLocks; name: string }, hears = true) =>
+    new DownloadTabs(b.locks, hears ? browserChannel(b.name) : undefined);
+  const recordIn = async (store: MemoryStore, api: JellyfinApi, id: string) => {
+    const blob = await store.get(`u/${api.userId}/${id}/record.json`);
+    return blob
+      ? (JSON.parse(await blob.text()) as { status: string; pausedBy?: string })
+      : undefined;
+  };
+
+  it('a pause and a resume asked in the tab that does not run the film are made under its lock; the running tab stops, then finishes it without fetching a saved segment again', async () => {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    const shared = browser();
+    const running = engine(api, store, { tabs: tab(shared), parallel: 1 });
+    await running.ready;
+    const release = standIn().hold({ method: 'GET', path: /\/hls1\/main\/3\.ts$/ });
+    await running.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+    const other = engine(api, store, { tabs: tab(shared) });
+    await other.ready;
+    await until(other, FILM, (r) => r.status === 'downloading' && r.fraction >= 3 / 8);
+
+    other.pause(FILM);
+    await until(running, FILM, (r) => r.status === 'paused');
+    const held = () => standIn().log.find((r) => r.path.endsWith('/hls1/main/3.ts'));
+    await waitFor(() => held()?.unfinished === true);
+    release();
+    expect(await recordIn(store, api, FILM)).toMatchObject({ status: 'paused', pausedBy: 'user' });
+    const before = standIn().log.length;
+
+    other.resume(FILM);
+    await until(running, FILM, (r) => r.status === 'done');
+    await until(other, FILM, (r) => r.status === 'done');
+    const again = standIn()
+      .log.slice(before)
+      .filter((r) => r.method === 'GET' && /\/hls1\/main\/\d+\.ts$/.test(r.path))
+      .map((r) => r.path.slice(r.path.lastIndexOf('/') + 1));
+    expect(again).toEqual(['3.ts', '4.ts', '5.ts', '6.ts', '7.ts']);
+    expect(await recordIn(store, api, FILM)).toMatchObject({ status: 'done' });
+    running.dispose();
+    other.dispose();
+  });
+
+  it('a tab that missed a removal does not write the record back from its stale copy', async () => {
+    const { api } = await signedInClient(standIn());
+    const store = new MemoryStore();
+    const shared = browser();
+    const first = engine(api, store, { tabs: tab(shared) });
+    await first.ready;
+    standIn().hold({ method: 'GET', path: /\/hls1\/main\/2\.ts$/ });
+    await first.downloadVideo(await api.item(FILM), { maxHeight: 480, bitrate: 2e6 });
+    await until(first, FILM, (r) => r.fraction >= 2 / 8);
+    first.pause(FILM);
+    await waitFor(() => store.blobs.has(`u/${api.userId}/${FILM}/record.json`));
+    await expect.poll(() => recordIn(store, api, FILM)).toMatchObject({ status: 'paused' });
+    // This tab hears nothing of the others: what it holds is what the store held at its start.
+    const stale = engine(api, store, { tabs: tab(shared, false) });
+    await stale.ready;
+    expect(recordOf(stale, FILM)?.status).toBe('paused');
+
+    await first.remove(FILM);
+    stale.resume(FILM);
+    await waitFor(() => recordOf(stale, FILM) === undefined);
+    expect([...store.blobs.keys()].filter((n) => n.includes(`/${FILM}/`))).toEqual([]);
+    first.dispose();
+    stale.dispose();
+  });
 });

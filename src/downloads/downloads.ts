@@ -1,8 +1,8 @@
 // Films, episodes and tracks kept on the device: the one object the screens use to start,
 // follow, pause, resume and remove downloads and to open what was saved. The work is done by its
 // parts: the records (records.ts), the queue (downloadQueue.ts), the savers of a film
-// (videoSaving.ts) and of a track (trackSaving.ts), the saved library (offlineLibrary.ts) and
-// the room check (roomCheck.ts).
+// (videoSaving.ts) and of a track (trackSaving.ts), the saved library (offlineLibrary.ts), the
+// room check (roomCheck.ts) and what the app's tabs share of them (tabs.ts).
 import { realClock, type Clock } from '../api/clock.ts';
 import type { JellyfinApi } from '../api/JellyfinApi.ts';
 import { JellyfinException } from '../api/JellyfinException.ts';
@@ -30,6 +30,7 @@ import {
 } from './records.ts';
 import { findDamaged } from './savedCheck.ts';
 import { checkRoom, trackSize, videoEstimate } from './roomCheck.ts';
+import { browserTabs, type DownloadTabs } from './tabs.ts';
 import { TrackSaving } from './trackSaving.ts';
 import { VideoSaving } from './videoSaving.ts';
 import { Stopped, WatchedFetch } from './watchedFetch.ts';
@@ -70,6 +71,8 @@ export interface DownloadsOptions {
   backgroundFetch?: () => Promise<BackgroundFetchManagerLike | undefined>;
   /** Films with at least this many bytes left go through Background Fetch. */
   backgroundFrom?: number;
+  /** How the app's tabs share the downloads; the browser's locks and channel when left out. */
+  tabs?: DownloadTabs;
   /** The window whose `online` event resumes downloads the network stopped. */
   window?: Pick<Window, 'addEventListener'> & { navigator: { onLine: boolean } };
 }
@@ -88,6 +91,7 @@ export class Downloads {
   private readonly book: RecordBook;
   private readonly library: OfflineLibrary;
   private readonly queue: DownloadQueue;
+  private readonly tabs: DownloadTabs;
   /** Takes off the session and network listeners. */
   private readonly listening = new AbortController();
   private askedPersistence = false;
@@ -106,6 +110,7 @@ export class Downloads {
     const open = options.store ?? offlineStore;
     this.openStore = async () => this.guarded(await open());
     const user = (): string | undefined => api.userId;
+    this.tabs = options.tabs ?? browserTabs(this.openStore, this.clock);
     this.book = new RecordBook(this.openStore, this.clock, user);
     const damaged = (record: SavedRecord): void => {
       if (this.book.holds(record)) this.book.setStatus(record, 'damaged');
@@ -139,6 +144,7 @@ export class Downloads {
       api,
       book: this.book,
       clock: this.clock,
+      tabs: this.tabs,
       retryDelaysMs: options.retryDelaysMs ?? RETRY_DELAYS_MS,
       online: () => win?.navigator.onLine !== false,
       save: async (record, signal) => {
@@ -146,7 +152,13 @@ export class Downloads {
         if (record.kind === 'video') await video.save(record, signal);
         else await track.save(record, signal);
       },
+      deleteFiles: async (record) => {
+        await (await this.openStore()).remove(downloadFolder(record));
+        this.library.release(record);
+      },
+      released: (record) => this.library.release(record),
     });
+    this.book.subscribe(() => this.queue.tellProgress());
     this.ready = this.book.load().then(async () => {
       // A store that cannot be opened has no records to check.
       await this.openStore()
@@ -342,6 +354,7 @@ export class Downloads {
     this.listening.abort();
     this.queue.dispose();
     this.book.dispose();
+    this.tabs.close();
   }
 
   // ── Inside ──────────────────────────────────────────────────────────────────────────────
@@ -355,12 +368,16 @@ export class Downloads {
     }
   }
 
-  /** The store, refusing to write once the downloads are disposed. */
+  /**
+   * The store, refusing to write once the downloads are disposed, and refusing to write for a
+   * session that ended (in this tab or another).
+   */
   private guarded(store: OfflineStore): OfflineStore {
     const refuse = (): Promise<never> => Promise.reject(new Stopped());
     return {
       kind: store.kind,
-      put: (name, data) => (this.disposed ? refuse() : store.put(name, data)),
+      put: (name, data) =>
+        this.disposed || this.queue.refuses(name) ? refuse() : store.put(name, data),
       get: (name) => store.get(name),
       list: (prefix) => store.list(prefix),
       children: (prefix) => store.children(prefix),
@@ -370,7 +387,9 @@ export class Downloads {
 
   private requireUser(): string {
     const user = this.api.userId;
-    if (!this.api.isSignedIn || user === undefined) throw new JellyfinException(SESSION_EXPIRED);
+    if (!this.api.isSignedIn || user === undefined || this.queue.isEnded(user)) {
+      throw new JellyfinException(SESSION_EXPIRED);
+    }
     return user;
   }
 
@@ -396,23 +415,15 @@ export class Downloads {
       this.askedPersistence = true;
       await askToPersist();
     }
-    this.book.add(record);
-    await this.book.persist(record);
-    this.book.changed(record);
-    this.queue.pump();
+    await this.queue.add(record);
   }
 
   private async drop(records: SavedRecord[]): Promise<void> {
     if (records.length === 0) return;
-    const store = await this.openStore();
-    for (const record of records) {
-      this.book.forget(record);
-      await this.queue.stop(record);
-      await this.book.written(record);
-      await store.remove(downloadFolder(record));
-      this.library.release(record);
-    }
+    const removals = records.map((record) => this.queue.remove(record));
+    // Every row goes at once; the files go as each download lets go of its lock.
     this.book.changed();
+    await Promise.all(removals);
     this.queue.pump();
   }
 }

@@ -64,6 +64,8 @@ export interface SavedRecord {
   images: string[];
   /** The folder an older version named for the download, when it was found there. */
   folder?: string;
+  /** How many times the record was written: a copy another tab tells with fewer is older. */
+  rev?: number;
 }
 
 /** Names a record by its user and item: one download per item and user. */
@@ -123,6 +125,19 @@ function isSavedRecord(value: unknown): value is SavedRecord {
 export interface UnreadableDownload {
   /** The download's folder in the store. */
   readonly folder: string;
+}
+
+/** Sets the record's status and why, without writing or showing it. */
+export function markStatus(
+  record: SavedRecord,
+  status: DownloadStatus,
+  extra: { pausedBy?: PauseReason; error?: string } = {},
+): void {
+  record.status = status;
+  if (extra.pausedBy !== undefined) record.pausedBy = extra.pausedBy;
+  else delete record.pausedBy;
+  if (extra.error !== undefined) record.error = extra.error;
+  else delete record.error;
 }
 
 export class RecordBook {
@@ -283,11 +298,7 @@ export class RecordBook {
     status: DownloadStatus,
     extra: { pausedBy?: PauseReason; error?: string } = {},
   ): void {
-    record.status = status;
-    if (extra.pausedBy !== undefined) record.pausedBy = extra.pausedBy;
-    else delete record.pausedBy;
-    if (extra.error !== undefined) record.error = extra.error;
-    else delete record.error;
+    markStatus(record, status, extra);
     void this.persist(record);
     this.changed(record);
   }
@@ -297,6 +308,7 @@ export class RecordBook {
   /** Writes the record beside its files; writes of one record land in order. */
   persist(record: SavedRecord): Promise<void> {
     const key = recordKey(record);
+    record.rev = (record.rev ?? 0) + 1;
     const before = this.writes.get(key) ?? Promise.resolve();
     const next = before
       .then(async () => {
@@ -310,6 +322,27 @@ export class RecordBook {
       if (this.writes.get(key) === next) this.writes.delete(key);
     });
     return next;
+  }
+
+  /**
+   * The record as the store holds it now, read afresh (another tab may have written it since
+   * this copy was made); undefined when it is gone or does not read.
+   */
+  async readStored(named: Named): Promise<SavedRecord | undefined> {
+    const blob = await (await this.openStore()).get(fileOf(named, RECORD));
+    if (!blob) return undefined;
+    try {
+      const record: unknown = JSON.parse(await blob.text());
+      if (!isSavedRecord(record) || record.id !== named.id || record.userId !== named.userId) {
+        return undefined;
+      }
+      // Read from where the download is kept, which an older version may have named.
+      delete record.folder;
+      if (named.folder !== undefined) record.folder = named.folder;
+      return record;
+    } catch {
+      return undefined;
+    }
   }
 
   /** Reads every saved record; a download cut by the page's end goes on at this start. */
