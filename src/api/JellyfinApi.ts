@@ -11,6 +11,7 @@ import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
+import { PageLocks, type Locks } from './locks.ts';
 import { ReportQueue, deliveryOf, type Delivery, type ReportKind } from './reportQueue.ts';
 import {
   audioAddress,
@@ -41,6 +42,11 @@ export interface JellyfinApiOptions {
   storage: SecureStorage;
   fetch?: typeof fetch;
   clock?: Clock;
+  /**
+   * The locks every tab of the app shares, under which the kept playback reports change; by
+   * default the page's own.
+   */
+  locks?: Locks;
   /**
    * Calls the listener whenever the device's network comes back, so that the playback reports
    * kept while it was gone go out then.
@@ -113,8 +119,11 @@ export class JellyfinApi {
   constructor(options: JellyfinApiOptions) {
     this.server = serverBase(options.baseUrl);
     this.storage = options.storage;
+    this.clock = options.clock ?? realClock;
     this.reports = new ReportQueue({
       storage: options.storage,
+      locks: options.locks ?? new PageLocks(),
+      now: () => this.clock.now(),
       post: (kind, body, keepalive) => this._post(REPORT_PATHS[kind], body, { keepalive }),
       session: () =>
         this.token !== undefined && this.userId !== undefined
@@ -134,7 +143,6 @@ export class JellyfinApi {
       if (response.status < 400) this.reports.tryAgain();
       return response;
     };
-    this.clock = options.clock ?? realClock;
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
   }
 

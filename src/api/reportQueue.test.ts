@@ -1,14 +1,15 @@
 // Playback reports that cannot reach the server, over real HTTP against the stand-in: which
 // failures keep a report, the latest per item sent in order once the server answers again,
-// never after a newer one, across a reload, not with a refused token, and at sign-out only
-// with the token that ends.
-import { describe, expect, it } from 'vitest';
+// never after a newer one, across a reload and between two tabs on one storage, not with a
+// refused token, and at sign-out only with the token that ends.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import type { StandIn } from '../../server/standIn.ts';
 import { fromSeconds } from '../core/duration.ts';
 import { MemoryStorage } from '../core/storage.ts';
 import { ManualClock } from './clock.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
+import { PageLocks } from './locks.ts';
 import { KEY_REPORTS, MAX_FAILURES, MAX_KEPT } from './reportQueue.ts';
 import { standInForFile, waitFor } from './testing.ts';
 
@@ -28,6 +29,12 @@ interface Client {
   online(): void;
 }
 
+/** The one lock manager of the origin, as every tab of the browser shares it. */
+let originLocks = new PageLocks();
+beforeEach(() => {
+  originLocks = new PageLocks();
+});
+
 function client(storage = new MemoryStorage()): Client {
   const network = new EventTarget();
   const clock = new ManualClock();
@@ -35,6 +42,7 @@ function client(storage = new MemoryStorage()): Client {
     baseUrl: standIn().url,
     storage,
     clock,
+    locks: originLocks,
     onOnline: (listener) => network.addEventListener('online', listener),
   });
   return { api, storage, clock, online: () => network.dispatchEvent(new Event('online')) };
@@ -274,6 +282,55 @@ describe('a kept report never overwrites a newer one', () => {
     await newer;
     expect(arrived()).toEqual(['progress A 5', 'stop A 17']);
     expect(stored(A)).toBe(17);
+  });
+});
+
+describe('two tabs over one storage', () => {
+  /** Another tab of the same app, started now: its own client over the same storage and locks. */
+  const otherTab = async (first: Client): Promise<Client> => {
+    const tab = client(first.storage);
+    await tab.api.restore();
+    return tab;
+  };
+
+  it.each<[string, (a: Client) => Promise<void>, string[], Record<string, number>]>([
+    [
+      'a tab never replays its copy of a report the other tab sent, over a newer position',
+      async (a) => {
+        offline();
+        await a.api.reportProgress(A, fromSeconds(5), false);
+        backOnline();
+        // The second tab starts with the report kept; the first sends it, then a newer one.
+        const b = await otherTab(a);
+        await a.api.item(A);
+        await a.api.reportStopped(A, fromSeconds(14));
+        b.online();
+        await reportsSettled(b);
+      },
+      // The first is the one the cut connection dropped.
+      ['progress A 5', 'progress A 5', 'stop A 14'],
+      { [A]: 14 },
+    ],
+    [
+      'reports kept by both tabs offline are all kept, and go once the server answers',
+      async (a) => {
+        const b = await otherTab(a);
+        offline();
+        await a.api.reportStopped(A, fromSeconds(7));
+        await b.api.reportStopped(B, fromSeconds(8));
+        backOnline();
+        standIn().clearLog();
+        const next = await otherTab(a);
+        await next.api.resumeItems();
+      },
+      ['stop A 7', 'stop B 8'],
+      { [A]: 7, [B]: 8 },
+    ],
+  ])('%s', async (_, act, expected, positions) => {
+    const a = await signedIn();
+    await act(a);
+    expect(arrived()).toEqual(expected);
+    for (const [item, seconds] of Object.entries(positions)) expect(stored(item)).toBe(seconds);
   });
 });
 

@@ -2,8 +2,14 @@
 // per item and user, in the app's secure storage so that they outlive a reload, and sent in
 // the order they were made once the server answers again. A kept report never goes after a
 // newer one for the same item, and never with another user's session.
+//
+// Every tab of the app shares the one kept list in storage: each change of it is a read, an
+// edit and a write under one lock, and a replay posts only what storage holds at that moment,
+// under the lock of its item, so no tab sends its copy of a report another tab has sent or
+// replaced, and no tab writes over what another has kept.
 import type { SecureStorage } from '../core/storage.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
+import type { Locks } from './locks.ts';
 import { KEY_REPORTS } from './session.ts';
 
 export type ReportKind = 'progress' | 'stopped';
@@ -36,7 +42,7 @@ export interface KeptReport {
   /** When it was made, in milliseconds, and always above every report made before it. */
   readonly stamp: number;
   /** Server errors it has met so far. */
-  failures: number;
+  readonly failures: number;
 }
 
 /** The signed-in user and the token the session's requests carry. */
@@ -47,13 +53,15 @@ export interface ReportSession {
 
 export interface ReportQueueOptions {
   storage: SecureStorage;
+  /** Shared by every tab of the app. */
+  locks: Locks;
   /** Posts one report with the session's headers as they are when it is called; never fails. */
   post(kind: ReportKind, body: JsonObject, keepalive: boolean): Promise<Delivery>;
   /** The session now, or undefined when nobody is signed in. */
   session(): ReportSession | undefined;
   /** Marks work as under way for the reads that wait for reports; answers its end. */
   underWay(): () => void;
-  now?: () => number;
+  now: () => number;
 }
 
 /** The storage key of the kept reports. */
@@ -62,45 +70,39 @@ export { KEY_REPORTS };
 export const MAX_KEPT = 200;
 /** Server errors after which a kept report is given up. */
 export const MAX_FAILURES = 5;
+/**
+ * How long what this tab last read of the kept list stands for it, when only a hint is asked
+ * for (is a pass worth starting?): another tab may have kept reports since.
+ */
+const KNOWN_FOR_MS = 30_000;
 
 const FORMAT = 1;
+const LIST_LOCK = 'velmira-reports';
+const itemLock = (key: string) => `velmira-report:${key}`;
 
 export class ReportQueue {
-  /** Waiting reports, oldest first, one per item and user. */
-  private kept: KeptReport[] = [];
+  /** The kept list as this tab last read or wrote it, and when; undefined before the first read. */
+  private known: { list: readonly KeptReport[]; at: number } | undefined;
   /** The newest stamp made here per item and user: what is older may not go any more. */
   private readonly newest = new Map<string, number>();
-  /** Kept reports whose post is on its way. */
-  private readonly sending = new Set<KeptReport>();
-  /** Replays on their way, per item and user: a newer report of the item waits for its end. */
-  private readonly replaying = new Map<string, Promise<unknown>>();
-  private loaded: Promise<void> | undefined;
-  /** Set once the reading is over and `kept` holds what storage had. */
-  private read = false;
   private pass: Promise<void> | undefined;
   /** A token the server refused; nothing is replayed with it. */
   private refusedToken: string | undefined;
   private lastStamp = 0;
-  /** What storage holds, as written; undefined for nothing. */
-  private stored: string | undefined;
-  private writes: Promise<void> = Promise.resolve();
-  private readonly now: () => number;
 
-  constructor(private readonly options: ReportQueueOptions) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(private readonly options: ReportQueueOptions) {}
 
-  /** Reads the kept reports from storage, once; later calls answer the same reading. */
-  load(): Promise<void> {
-    this.loaded ??= this.readStored();
-    return this.loaded;
+  /** Reads the kept reports from storage, so that `mayHold` and `tryAgain` know of them. */
+  async load(): Promise<void> {
+    await this.read();
   }
 
   /**
    * Sends a report now. When it does not get through for a reason that may pass, it is kept
    * as the item's latest, unless a newer one was made meanwhile or the session has changed.
-   * A report that may be the page's last (`keepalive`) is kept before it goes, since the page
-   * may be gone before its answer. Answers once the post is done and kept if need be.
+   * A report that may be the page's last (`keepalive`) leaves at once and is kept beside it,
+   * since the page may be gone before its answer. Answers once the post is done and kept if
+   * need be.
    */
   async report(kind: ReportKind, body: JsonObject, keepalive: boolean): Promise<void> {
     // Under way from the start: a read sent right after it waits for its end.
@@ -120,7 +122,6 @@ export class ReportQueue {
       await this.options.post(kind, body, keepalive);
       return;
     }
-    const key = keyOf(session.userId, itemId);
     const report: KeptReport = {
       kind,
       itemId,
@@ -129,31 +130,52 @@ export class ReportQueue {
       stamp: this.stamp(),
       failures: 0,
     };
+    const key = keyOf(report);
     this.newest.set(key, report.stamp);
-    // Whatever was kept for the item is older, and this report takes its place.
-    const before = this.kept.length;
-    this.kept = this.kept.filter((r) => keyOf(r.userId, r.itemId) !== key);
-    if (keepalive) this.keep(report);
-    if (keepalive || this.kept.length !== before) void this.persist();
-    // An older report of the item that is being replayed reaches the server first.
-    const earlier = this.replaying.get(key);
-    if (earlier !== undefined) await earlier;
-    this.sending.add(report);
-    const outcome = await this.options.post(kind, body, keepalive);
-    this.sending.delete(report);
-    const current = this.options.session();
-    const stillOurs = current !== undefined && current.token === session.token;
+    if (keepalive) {
+      // Nothing may stand between a closing page and its last request, not even a lock.
+      const posted = this.options.post(kind, body, true);
+      await this.change((list) => (newerKept(list, report) ? list : withLatest(list, report)));
+      await this.settle(session, report, await posted);
+      return;
+    }
+    if (this.mayKeep(key)) {
+      // What is kept for the item is older and may not go any more. A replay of it on its way,
+      // in any tab, holds the item's lock: it reaches the server first.
+      await this.options.locks.hold(itemLock(key), () =>
+        this.change((list) => (newerKept(list, report) ? list : withoutItem(list, key))),
+      );
+    }
+    await this.settle(session, report, await this.options.post(kind, body, false));
+  }
+
+  /** Whether storage may hold a report of the item, as far as this tab knows. */
+  private mayKeep(key: string): boolean {
+    const known = this.known;
+    if (known === undefined || this.options.now() - known.at >= KNOWN_FOR_MS) return true;
+    return known.list.some((r) => keyOf(r) === key);
+  }
+
+  /**
+   * Keeps the report, in place of whatever was kept for its item, when it did not get through
+   * for a reason that may pass; else it and anything older for its item go.
+   */
+  private async settle(session: ReportSession, report: KeptReport, outcome: Delivery) {
+    const key = keyOf(report);
+    const stillOurs = this.options.session()?.token === session.token;
     if (outcome === 'unauthorized' && stillOurs) this.refusedToken = session.token;
-    if (outcome === 'failed') report.failures++;
+    const failures = report.failures + (outcome === 'failed' ? 1 : 0);
     const worthKeeping =
       stillOurs &&
       this.newest.get(key) === report.stamp &&
       (outcome === 'unreachable' ||
         outcome === 'unauthorized' ||
-        (outcome === 'failed' && report.failures < MAX_FAILURES));
-    if (worthKeeping) this.keep(report);
-    else this.kept = this.kept.filter((r) => r !== report);
-    await this.persist();
+        (outcome === 'failed' && failures < MAX_FAILURES));
+    await this.change((list) => {
+      // Another tab has kept a newer report of the item meanwhile.
+      if (newerKept(list, report)) return list;
+      return worthKeeping ? withLatest(list, { ...report, failures }) : withoutItem(list, key);
+    });
   }
 
   /**
@@ -179,129 +201,144 @@ export class ReportQueue {
     if (this.pass !== undefined) return;
     const session = this.options.session();
     if (session === undefined || session.token === this.refusedToken) return;
-    if (this.read && this.next(session, new Set()) === undefined) return;
+    const known = this.known;
+    const fresh = known !== undefined && this.options.now() - known.at < KNOWN_FOR_MS;
+    if (fresh && !known.list.some((r) => r.userId === session.userId)) return;
     void this.flush();
   }
 
   /** Whether the user may have kept reports: some are, or storage has not been read yet. */
   mayHold(userId: string): boolean {
-    return !this.read || this.kept.some((r) => r.userId === userId);
+    return this.known === undefined || this.known.list.some((r) => r.userId === userId);
   }
 
   /**
-   * Takes the user's kept reports out of the queue and out of storage, oldest first, for the
-   * sign-out to send with the token it is about to end, or to drop.
+   * Takes the user's kept reports out of storage, oldest first, for the sign-out to send with
+   * the token it is about to end, or to drop.
    */
   async takeAll(userId: string): Promise<KeptReport[]> {
-    await this.load();
-    const taken = this.kept.filter((r) => r.userId === userId);
-    this.kept = this.kept.filter((r) => r.userId !== userId);
-    await this.persist();
+    let taken: KeptReport[] = [];
+    await this.change((list) => {
+      taken = list.filter((r) => r.userId === userId);
+      return taken.length === 0 ? list : list.filter((r) => r.userId !== userId);
+    });
     return taken;
   }
 
   private async replay(): Promise<void> {
-    await this.load();
-    const tried = new Set<KeptReport>();
+    const tried = new Set<string>();
     for (;;) {
       const session = this.options.session();
       if (session === undefined || session.token === this.refusedToken) break;
-      const report = this.next(session, tried);
-      if (report === undefined) break;
-      tried.add(report);
-      const key = keyOf(report.userId, report.itemId);
-      this.sending.add(report);
-      const post = this.options.post(report.kind, report.body, false);
-      this.replaying.set(key, post);
-      const outcome = await post;
-      this.replaying.delete(key);
-      this.sending.delete(report);
-      // A newer report of the item made meanwhile has taken its place already.
-      if (!this.kept.includes(report)) continue;
-      if (outcome === 'unreachable') break;
-      if (outcome === 'unauthorized') {
-        if (this.options.session()?.token === session.token) this.refusedToken = session.token;
-        break;
-      }
-      if (outcome === 'failed' && ++report.failures < MAX_FAILURES) {
-        void this.persist();
-        continue;
-      }
-      this.kept = this.kept.filter((r) => r !== report);
-      void this.persist();
+      const next = (await this.read()).find(
+        (r) => r.userId === session.userId && !tried.has(keyOf(r)),
+      );
+      if (next === undefined) break;
+      const key = keyOf(next);
+      tried.add(key);
+      const outcome = await this.options.locks.hold(itemLock(key), () =>
+        this.replayOne(session, next),
+      );
+      if (outcome === 'unreachable' || outcome === 'unauthorized') break;
     }
-    await this.persist();
   }
 
-  /** The oldest kept report of the session's user that is not on its way or tried already. */
-  private next(session: ReportSession, tried: Set<KeptReport>): KeptReport | undefined {
-    return this.kept.find(
-      (r) => r.userId === session.userId && !this.sending.has(r) && !tried.has(r),
-    );
-  }
-
-  /** Keeps the report as its item's latest, at the end of the order, within the bound. */
-  private keep(report: KeptReport): void {
-    const key = keyOf(report.userId, report.itemId);
-    this.kept = this.kept.filter((r) => r === report || keyOf(r.userId, r.itemId) !== key);
-    if (!this.kept.includes(report)) this.kept.push(report);
-    while (this.kept.length > MAX_KEPT) {
-      const oldest = this.kept.findIndex((r) => !this.sending.has(r));
-      this.kept.splice(oldest < 0 ? 0 : oldest, 1);
+  /**
+   * Posts the kept report, holding its item's lock, if storage still holds it: another tab
+   * may have sent it or kept a newer one meanwhile. Answers how it went, or 'gone'.
+   */
+  private async replayOne(session: ReportSession, picked: KeptReport): Promise<Delivery | 'gone'> {
+    const key = keyOf(picked);
+    const same = (r: KeptReport) => keyOf(r) === key && r.stamp === picked.stamp;
+    const report = (await this.read()).find(same);
+    if (report === undefined) return 'gone';
+    if ((this.newest.get(key) ?? 0) > report.stamp) {
+      await this.change((list) => list.filter((r) => !same(r)));
+      return 'gone';
     }
+    const outcome = await this.options.post(report.kind, report.body, false);
+    if (outcome === 'unauthorized' && this.options.session()?.token === session.token) {
+      this.refusedToken = session.token;
+    }
+    const failures = report.failures + (outcome === 'failed' ? 1 : 0);
+    const keep =
+      outcome === 'unreachable' ||
+      outcome === 'unauthorized' ||
+      (outcome === 'failed' && failures < MAX_FAILURES);
+    await this.change((list) => {
+      const there = list.find(same);
+      if (there === undefined) return list;
+      if (!keep) return list.filter((r) => r !== there);
+      return failures === there.failures
+        ? list
+        : list.map((r) => (r === there ? { ...r, failures } : r));
+    });
+    return outcome;
   }
 
   private stamp(): number {
-    this.lastStamp = Math.max(this.now(), this.lastStamp + 1);
+    this.lastStamp = Math.max(this.options.now(), this.lastStamp + 1);
     return this.lastStamp;
   }
 
-  private async readStored(): Promise<void> {
+  /** The kept list as storage holds it now; unreadable counts as empty. */
+  private async read(): Promise<readonly KeptReport[]> {
     let text: string | undefined;
     try {
       text = await this.options.storage.read(KEY_REPORTS);
     } catch {
-      // Unreadable counts as empty: the next change writes over it.
+      // The next change writes over it.
       text = undefined;
     }
-    this.stored = text;
-    const found = parseKept(text);
-    for (const r of found) this.lastStamp = Math.max(this.lastStamp, r.stamp);
-    // Reports made here before the reading are newer than any kept for the same item.
-    const fresh = found.filter((r) => {
-      const newest = this.newest.get(keyOf(r.userId, r.itemId));
-      return newest === undefined || newest < r.stamp;
-    });
-    const made = this.kept;
-    this.kept = [];
-    for (const r of [...fresh, ...made]) this.keep(r);
-    this.read = true;
+    const list = parseKept(text);
+    for (const r of list) this.lastStamp = Math.max(this.lastStamp, r.stamp);
+    this.known = { list, at: this.options.now() };
+    return list;
   }
 
   /**
-   * Writes the kept reports as they are by then, after the reading and after the writes
-   * before it; nothing when storage holds them so already. A failed write is given up: the
-   * reports stay kept in memory for this run of the app.
+   * Reads the kept list, edits it and writes what the edit answers, under the lock every tab
+   * takes for it; an edit that answers its list unchanged writes nothing. A failed write is
+   * given up: what it would have kept is lost, and what storage holds stays.
    */
-  private persist(): Promise<void> {
-    this.writes = this.writes
-      .then(() => this.load())
-      .then(async () => {
-        const text =
-          this.kept.length === 0
-            ? undefined
-            : JSON.stringify({ format: FORMAT, reports: this.kept });
-        if (text === this.stored) return;
-        if (text === undefined) await this.options.storage.delete(KEY_REPORTS);
-        else await this.options.storage.write(KEY_REPORTS, text);
-        this.stored = text;
+  private async change(
+    edit: (list: readonly KeptReport[]) => readonly KeptReport[],
+  ): Promise<void> {
+    await this.options.locks
+      .hold(LIST_LOCK, async () => {
+        const before = await this.read();
+        const after = edit(before);
+        if (after === before) return;
+        if (after.length === 0) await this.options.storage.delete(KEY_REPORTS);
+        else {
+          await this.options.storage.write(
+            KEY_REPORTS,
+            JSON.stringify({ format: FORMAT, reports: after }),
+          );
+        }
+        this.known = { list: after, at: this.options.now() };
       })
       .catch(() => undefined);
-    return this.writes;
   }
 }
 
-const keyOf = (userId: string, itemId: string): string => `${userId}/${itemId}`;
+const keyOf = (r: { userId: string; itemId: string }): string => `${r.userId}/${r.itemId}`;
+
+/** Whether the list holds a report of the same item made after this one. */
+const newerKept = (list: readonly KeptReport[], report: KeptReport): boolean =>
+  list.some((r) => keyOf(r) === keyOf(report) && r.stamp > report.stamp);
+
+/** The list without the reports of the item; the same list when it holds none. */
+function withoutItem(list: readonly KeptReport[], key: string): readonly KeptReport[] {
+  return list.some((r) => keyOf(r) === key) ? list.filter((r) => keyOf(r) !== key) : list;
+}
+
+/** The list with the report as its item's latest, at the end of the order, within the bound. */
+function withLatest(list: readonly KeptReport[], report: KeptReport): readonly KeptReport[] {
+  const key = keyOf(report);
+  const kept = [...list.filter((r) => keyOf(r) !== key), report];
+  return kept.slice(Math.max(0, kept.length - MAX_KEPT));
+}
 
 /** The kept reports of a stored record; whatever is not one is left out. */
 function parseKept(text: string | undefined): KeptReport[] {
