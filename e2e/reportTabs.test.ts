@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../server/catalogue.ts';
 import { setupAppWorld } from './harness.ts';
-import { arrivedReports, REPORTS, storedSeconds } from './reportLog.ts';
+import { arrivedReports, openReportsTab, REPORTS, storedSeconds } from './reportLog.ts';
 
 const world = setupAppWorld();
 const A = DEMO.ids.filmPlain;
@@ -14,17 +14,7 @@ const B = DEMO.ids.filmResume;
 const arrived = () => arrivedReports(world.standIn);
 const stored = (item: string) => storedSeconds(world.standIn, item);
 
-/** A tab of the reports page, its client restored (the first one signs in). */
-async function tab(): Promise<Page> {
-  const page = await world.context.newPage();
-  await page.goto(world.app.url + '/e2e/pages/reports.html');
-  await page.waitForFunction(
-    () => window.reportsReady === true || window.reportsError !== undefined,
-  );
-  const error = await page.evaluate(() => window.reportsError);
-  if (error) throw new Error(error);
-  return page;
-}
+const tab = () => openReportsTab(world);
 
 const progress = (page: Page, id: string, seconds: number) =>
   page.evaluate(([i, s]) => window.reportProgress(i, s, false), [id, seconds] as const);

@@ -12,7 +12,13 @@ import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
 import { PageLocks, type Locks } from './locks.ts';
-import { ReportQueue, deliveryOf, type Delivery, type ReportKind } from './reportQueue.ts';
+import {
+  ReportQueue,
+  deliveryOf,
+  type Delivery,
+  type PlayStateAnswer,
+  type ReportKind,
+} from './reportQueue.ts';
 import {
   audioAddress,
   hlsMasterAddress,
@@ -125,6 +131,7 @@ export class JellyfinApi {
       locks: options.locks ?? new PageLocks(),
       now: () => this.clock.now(),
       post: (kind, body, keepalive) => this._post(REPORT_PATHS[kind], body, { keepalive }),
+      playState: (itemId) => this.playState(itemId),
       session: () =>
         this.token !== undefined && this.userId !== undefined
           ? { userId: this.userId, token: this.token }
@@ -397,6 +404,37 @@ export class JellyfinApi {
     } finally {
       done();
     }
+  }
+
+  /**
+   * The item's play state as the server keeps it for the user (its user data), for a kept
+   * report that may have reached the server already; never fails.
+   */
+  private async playState(itemId: string): Promise<PlayStateAnswer> {
+    const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
+    let json: unknown;
+    try {
+      const address = this.requestAddress(`${this.userPath}/Items/${pathSegment(itemId)}`, []);
+      const response = await this.send(address, { method: 'GET', headers: this._headers, signal });
+      if (response.status >= 400) {
+        discard(response);
+        const delivery = deliveryOf(response.status);
+        return delivery === 'refused' ? 'gone' : delivery === 'sent' ? 'failed' : delivery;
+      }
+      // Only numbers and a date are read: no charset can change them.
+      json = await response.json();
+    } catch {
+      return 'unreachable';
+    }
+    const data = isJsonObject(json) ? json['UserData'] : undefined;
+    if (!isJsonObject(data)) return { positionTicks: undefined, lastPlayed: undefined };
+    const ticks = data['PlaybackPositionTicks'];
+    const date = data['LastPlayedDate'];
+    const lastPlayed = typeof date === 'string' ? Date.parse(date) : NaN;
+    return {
+      positionTicks: typeof ticks === 'number' && Number.isFinite(ticks) ? ticks : undefined,
+      lastPlayed: Number.isFinite(lastPlayed) ? lastPlayed : undefined,
+    };
   }
 
   /** Marks a report as under way until the function it answers is called. */

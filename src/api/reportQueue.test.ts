@@ -11,6 +11,7 @@ import { ManualClock } from './clock.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 import { PageLocks } from './locks.ts';
 import { KEY_REPORTS, MAX_FAILURES, MAX_KEPT } from './reportQueue.ts';
+import { requestHeaders } from './session.ts';
 import { standInForFile, waitFor } from './testing.ts';
 
 const standIn = standInForFile();
@@ -38,6 +39,8 @@ beforeEach(() => {
 function client(storage = new MemoryStorage()): Client {
   const network = new EventTarget();
   const clock = new ManualClock();
+  // Reports are dated by the client's clock, plays by the server's: both tell the time.
+  clock.time = Date.now();
   const api = new JellyfinApi({
     baseUrl: standIn().url,
     storage,
@@ -348,6 +351,97 @@ describe('a report that may be the page’s last', () => {
     release();
     await report;
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+});
+
+describe('a report whose page went before its answer', () => {
+  /** The same user on another device: its own storage, so its own device id. */
+  const otherDevice = async (): Promise<Client> => {
+    const other = client();
+    await other.api.login(DEMO.user.name, DEMO.user.password);
+    return other;
+  };
+  /** Another player app announces a play of the item, which the server dates. */
+  const playStarted = async (other: Client, id: string) => {
+    const { deviceId, token } = other.api;
+    const response = await fetch(`${standIn().url}/Sessions/Playing`, {
+      method: 'POST',
+      headers: requestHeaders({ deviceId, token }),
+      body: JSON.stringify({ ItemId: id }),
+    });
+    expect(response.status).toBe(204);
+  };
+
+  it.each<{
+    case: string;
+    /** A report of the item this device delivered before, at this many seconds. */
+    delivered?: number;
+    /** Whether the page's last report reached the server. */
+    reached: boolean;
+    /** What another device does before this one starts again. */
+    meanwhile?: (other: Client) => Promise<void>;
+    arrived: string[];
+    position: number;
+  }>([
+    {
+      case: 'reached the server and nothing since: not sent again',
+      reached: true,
+      arrived: ['stop A 14'],
+      position: 14,
+    },
+    {
+      case: 'reached, then another app played the item: not sent over its position',
+      reached: true,
+      meanwhile: async (other) => {
+        await playStarted(other, A);
+        await other.api.reportProgress(A, fromSeconds(16), false);
+      },
+      arrived: ['stop A 14', 'progress A 16'],
+      position: 16,
+    },
+    {
+      case: 'reached, then another device moved the position without a play of its own: not sent over it',
+      delivered: 10,
+      reached: true,
+      meanwhile: (other) => other.api.reportStopped(A, fromSeconds(16)),
+      arrived: ['progress A 10', 'stop A 14', 'stop A 16'],
+      position: 16,
+    },
+    {
+      case: 'never reached: sent again',
+      reached: false,
+      arrived: ['stop A 14', 'stop A 14'],
+      position: 14,
+    },
+    {
+      case: 'never reached, after an earlier report of the item: sent again',
+      delivered: 10,
+      reached: false,
+      arrived: ['progress A 10', 'stop A 14', 'stop A 14'],
+      position: 14,
+    },
+  ])('$case', async ({ delivered, reached, meanwhile, arrived: expected, position }) => {
+    const c = await signedIn();
+    if (delivered !== undefined) await c.api.reportProgress(A, fromSeconds(delivered), false);
+    const release = reached ? standIn().hold(STOPPED) : undefined;
+    if (!reached) standIn().fault(STOPPED, { close: true });
+    const report = c.api.reportStopped(A, fromSeconds(14), { keepalive: true });
+    const sent = expected.length - (reached ? 0 : 1) - (meanwhile ? 1 : 0);
+    await waitFor(() => c.storage.values.has(KEY_REPORTS) && arrived().length === sent);
+    // The page is gone here: the device keeps what its storage held then.
+    const left = new MemoryStorage(Object.fromEntries(c.storage.values));
+    release?.();
+    backOnline();
+    await report;
+    if (meanwhile) await meanwhile(await otherDevice());
+
+    const again = client(left);
+    await again.api.restore();
+    await again.api.item(A);
+    await reportsSettled(again);
+    expect(arrived()).toEqual(expected);
+    expect(stored(A)).toBe(position);
+    expect(left.values.has(KEY_REPORTS)).toBe(false);
   });
 });
 

@@ -7,6 +7,12 @@
 // edit and a write under one lock, and a replay posts only what storage holds at that moment,
 // under the lock of its item, so no tab sends its copy of a report another tab has sent or
 // replaced, and no tab writes over what another has kept.
+//
+// A report that may have reached the server (it left with a page that was closing, or its
+// post was cut without an answer) is marked so. Before it goes again the server's play state
+// of the item is asked: it goes only when the server shows neither a play of the item newer
+// than the report nor a position that anyone else has set since this device last reported
+// the item.
 import type { SecureStorage } from '../core/storage.ts';
 import { isJsonObject, type JsonObject } from './json.ts';
 import type { Locks } from './locks.ts';
@@ -43,7 +49,24 @@ export interface KeptReport {
   readonly stamp: number;
   /** Server errors it has met so far. */
   readonly failures: number;
+  /** It may have reached the server already: a post of it went and its answer never came. */
+  readonly maybeSent?: boolean;
+  /**
+   * The position of this device's latest report of the item that the server took before this
+   * one was made, in ticks: what the server shows as long as nobody has moved it since.
+   */
+  readonly base?: number;
 }
+
+/** The server's play state of an item, as the item's user data gives it. */
+export interface PlayState {
+  readonly positionTicks: number | undefined;
+  /** When the item was last played, by the server's clock, in milliseconds. */
+  readonly lastPlayed: number | undefined;
+}
+
+/** The server's play state, or how asking for it failed ('gone': no such item any more). */
+export type PlayStateAnswer = PlayState | 'gone' | Exclude<Delivery, 'sent' | 'refused'>;
 
 /** The signed-in user and the token the session's requests carry. */
 export interface ReportSession {
@@ -57,6 +80,8 @@ export interface ReportQueueOptions {
   locks: Locks;
   /** Posts one report with the session's headers as they are when it is called; never fails. */
   post(kind: ReportKind, body: JsonObject, keepalive: boolean): Promise<Delivery>;
+  /** Asks the server for the item's play state with the session's headers; never fails. */
+  playState(itemId: string): Promise<PlayStateAnswer>;
   /** The session now, or undefined when nobody is signed in. */
   session(): ReportSession | undefined;
   /** Marks work as under way for the reads that wait for reports; answers its end. */
@@ -75,6 +100,13 @@ export const MAX_FAILURES = 5;
  * for (is a pass worth starting?): another tab may have kept reports since.
  */
 const KNOWN_FOR_MS = 30_000;
+/**
+ * How far this device's clock may be ahead of the server's: a play the server dates up to this
+ * much before a report counts as newer than it. Dropping a report that did not arrive loses at
+ * most the stretch since the last progress report; replaying one over a newer play moves the
+ * viewer back over all of it.
+ */
+export const CLOCK_MARGIN_MS = 120_000;
 
 const FORMAT = 1;
 const LIST_LOCK = 'velmira-reports';
@@ -85,6 +117,8 @@ export class ReportQueue {
   private known: { list: readonly KeptReport[]; at: number } | undefined;
   /** The newest stamp made here per item and user: what is older may not go any more. */
   private readonly newest = new Map<string, number>();
+  /** Per item and user, the position of the latest report the server took from this tab. */
+  private readonly delivered = new Map<string, number>();
   private pass: Promise<void> | undefined;
   /** A token the server refused; nothing is replayed with it. */
   private refusedToken: string | undefined;
@@ -122,7 +156,7 @@ export class ReportQueue {
       await this.options.post(kind, body, keepalive);
       return;
     }
-    const report: KeptReport = {
+    let report: KeptReport = {
       kind,
       itemId,
       userId: session.userId,
@@ -131,12 +165,16 @@ export class ReportQueue {
       failures: 0,
     };
     const key = keyOf(report);
+    const base = this.delivered.get(key);
+    if (base !== undefined) report = { ...report, base };
     this.newest.set(key, report.stamp);
     if (keepalive) {
-      // Nothing may stand between a closing page and its last request, not even a lock.
+      // Nothing may stand between a closing page and its last request, not even a lock. The
+      // page may be gone before the answer, so the report is kept as possibly sent.
       const posted = this.options.post(kind, body, true);
-      await this.change((list) => (newerKept(list, report) ? list : withLatest(list, report)));
-      await this.settle(session, report, await posted);
+      const kept = { ...report, maybeSent: true };
+      await this.change((list) => (newerKept(list, kept) ? list : withLatest(list, kept)));
+      await this.settle(session, kept, await posted);
       return;
     }
     if (this.mayKeep(key)) {
@@ -163,7 +201,8 @@ export class ReportQueue {
   private async settle(session: ReportSession, report: KeptReport, outcome: Delivery) {
     const key = keyOf(report);
     const stillOurs = this.options.session()?.token === session.token;
-    if (outcome === 'unauthorized' && stillOurs) this.refusedToken = session.token;
+    this.refused(session, outcome);
+    if (outcome === 'sent') this.tookFrom(report);
     const failures = report.failures + (outcome === 'failed' ? 1 : 0);
     const worthKeeping =
       stillOurs &&
@@ -174,7 +213,9 @@ export class ReportQueue {
     await this.change((list) => {
       // Another tab has kept a newer report of the item meanwhile.
       if (newerKept(list, report)) return list;
-      return worthKeeping ? withLatest(list, { ...report, failures }) : withoutItem(list, key);
+      return worthKeeping
+        ? withLatest(list, { ...report, failures, ...mark(report, outcome) })
+        : withoutItem(list, key);
     });
   }
 
@@ -245,21 +286,31 @@ export class ReportQueue {
 
   /**
    * Posts the kept report, holding its item's lock, if storage still holds it: another tab
-   * may have sent it or kept a newer one meanwhile. Answers how it went, or 'gone'.
+   * may have sent it or kept a newer one meanwhile. One that may have reached the server goes
+   * only when the server's play state allows it; one that goes is marked as possibly sent
+   * first, as the page may go before its answer. Answers how it went, or 'gone'.
    */
   private async replayOne(session: ReportSession, picked: KeptReport): Promise<Delivery | 'gone'> {
     const key = keyOf(picked);
     const same = (r: KeptReport) => keyOf(r) === key && r.stamp === picked.stamp;
+    const drop = async () => {
+      await this.change((list) => list.filter((r) => !same(r)));
+      return 'gone' as const;
+    };
     const report = (await this.read()).find(same);
     if (report === undefined) return 'gone';
-    if ((this.newest.get(key) ?? 0) > report.stamp) {
-      await this.change((list) => list.filter((r) => !same(r)));
-      return 'gone';
+    if ((this.newest.get(key) ?? 0) > report.stamp) return drop();
+    if (report.maybeSent) {
+      const state = await this.options.playState(report.itemId);
+      if (state === 'gone') return drop();
+      if (typeof state === 'string') return this.refused(session, state);
+      if (!replayable(report, state)) return drop();
+    } else {
+      await this.change((list) => list.map((r) => (same(r) ? { ...r, maybeSent: true } : r)));
     }
     const outcome = await this.options.post(report.kind, report.body, false);
-    if (outcome === 'unauthorized' && this.options.session()?.token === session.token) {
-      this.refusedToken = session.token;
-    }
+    this.refused(session, outcome);
+    if (outcome === 'sent') this.tookFrom(report);
     const failures = report.failures + (outcome === 'failed' ? 1 : 0);
     const keep =
       outcome === 'unreachable' ||
@@ -269,11 +320,23 @@ export class ReportQueue {
       const there = list.find(same);
       if (there === undefined) return list;
       if (!keep) return list.filter((r) => r !== there);
-      return failures === there.failures
-        ? list
-        : list.map((r) => (r === there ? { ...r, failures } : r));
+      return list.map((r) => (r === there ? { ...r, failures, ...mark(r, outcome) } : r));
     });
     return outcome;
+  }
+
+  /** Notes a 401 met with the session's token, if it is still the signed-in one. */
+  private refused<T extends Delivery>(session: ReportSession, outcome: T): T {
+    if (outcome === 'unauthorized' && this.options.session()?.token === session.token) {
+      this.refusedToken = session.token;
+    }
+    return outcome;
+  }
+
+  /** Notes the report's position as the latest the server took from this tab for its item. */
+  private tookFrom(report: KeptReport): void {
+    const ticks = report.body['PositionTicks'];
+    if (typeof ticks === 'number') this.delivered.set(keyOf(report), ticks);
   }
 
   private stamp(): number {
@@ -324,6 +387,30 @@ export class ReportQueue {
 
 const keyOf = (r: { userId: string; itemId: string }): string => `${r.userId}/${r.itemId}`;
 
+/**
+ * A kept report's mark after a post of it: an answer, even an error, says where the report
+ * stands; none leaves it possibly sent if it was, or if the post was its page's last.
+ */
+function mark(report: KeptReport, outcome: Delivery): { maybeSent?: true } {
+  return outcome === 'unreachable' && report.maybeSent === true ? { maybeSent: true } : {};
+}
+
+/**
+ * Whether a report that may have reached the server may go again, by the server's play state
+ * of its item. Not when the server shows the report's own position (it has it), nor a play
+ * of the item dated after the report (another device has played it since), nor a position
+ * other than the one this device last reported there (someone has moved it since); a report
+ * with no earlier one of this device to go by goes on the date alone.
+ */
+export function replayable(report: KeptReport, state: PlayState): boolean {
+  const ticks = report.body['PositionTicks'];
+  if (state.positionTicks !== undefined && state.positionTicks === ticks) return false;
+  if (state.lastPlayed !== undefined && state.lastPlayed > report.stamp - CLOCK_MARGIN_MS) {
+    return false;
+  }
+  return report.base === undefined || state.positionTicks === report.base;
+}
+
 /** Whether the list holds a report of the same item made after this one. */
 const newerKept = (list: readonly KeptReport[], report: KeptReport): boolean =>
   list.some((r) => keyOf(r) === keyOf(report) && r.stamp > report.stamp);
@@ -355,7 +442,7 @@ function parseKept(text: string | undefined): KeptReport[] {
   const reports: KeptReport[] = [];
   for (const entry of json['reports'] as unknown[]) {
     if (!isJsonObject(entry)) continue;
-    const { kind, itemId, userId, body, stamp, failures } = entry;
+    const { kind, itemId, userId, body, stamp, failures, maybeSent, base } = entry;
     if (
       (kind === 'progress' || kind === 'stopped') &&
       typeof itemId === 'string' &&
@@ -368,7 +455,17 @@ function parseKept(text: string | undefined): KeptReport[] {
       Number.isInteger(failures) &&
       failures >= 0
     ) {
-      reports.push({ kind, itemId, userId, body, stamp, failures });
+      reports.push({
+        kind,
+        itemId,
+        userId,
+        body,
+        stamp,
+        failures,
+        // Read as possibly sent unless plainly not: the safe side of a doubtful record.
+        ...(maybeSent === undefined || maybeSent === false ? {} : { maybeSent: true }),
+        ...(typeof base === 'number' && Number.isFinite(base) ? { base } : {}),
+      });
     }
   }
   return reports;
