@@ -10,7 +10,7 @@ import { MemoryStorage } from '../core/storage.ts';
 import { ManualClock } from './clock.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
 import { PageLocks } from './locks.ts';
-import { KEY_REPORTS, MAX_FAILURES, MAX_KEPT } from './reportQueue.ts';
+import { KEY_REPORTS, MAX_KEPT, MIN_REPLAY_GAP_MS } from './reportQueue.ts';
 import { requestHeaders } from './session.ts';
 import { standInForFile, waitFor } from './testing.ts';
 
@@ -137,13 +137,79 @@ describe('a report the server did not take', () => {
       expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
     },
   );
+});
 
-  it(`that keeps meeting server errors is given up after ${MAX_FAILURES} of them`, async () => {
+describe('a report that keeps meeting server errors', () => {
+  const SECOND = 1_000;
+  const HOUR = 3_600 * SECOND;
+  const DAY = 24 * HOUR;
+
+  /**
+   * Reads the play state every `step` of the client's clock for `span`, as the app does on
+   * every screen, each read starting a replay that is due; answers the clock's times, from the
+   * report's, at which the report reached the stand-in.
+   */
+  const readEvery = async (c: Client, step: number, span: number, from: number) => {
+    const times: number[] = [];
+    for (let at = 0; at <= span; at += step) {
+      c.clock.time = from + at;
+      const before = arrived().length;
+      await c.api.item(A).catch(() => undefined);
+      if (arrived().length > before) times.push(at);
+    }
+    return times;
+  };
+
+  it.each<{ case: string; step: number; span: number; check(times: number[], c: Client): void }>([
+    {
+      case: 'is not given up for a burst of them: a replay waits a while after each',
+      step: 200,
+      span: SECOND,
+      check: (times, c) => {
+        expect(times).toEqual([0]);
+        expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
+      },
+    },
+    {
+      case: 'is replayed at growing gaps, never closer than the least',
+      step: SECOND,
+      span: 10 * 60 * SECOND,
+      check: (times) => {
+        const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+        expect(gaps.length).toBeGreaterThan(3);
+        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(MIN_REPLAY_GAP_MS);
+        for (let i = 1; i < gaps.length; i++) {
+          expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] ?? 0);
+        }
+        expect(gaps.at(-1)).toBeGreaterThan(gaps[0] ?? 0);
+      },
+    },
+    {
+      case: 'is given up only once its errors span a day',
+      step: HOUR / 4,
+      span: DAY - HOUR,
+      check: (_, c) => expect(c.storage.values.has(KEY_REPORTS)).toBe(true),
+    },
+  ])('$case', async ({ step, span, check }) => {
     const c = await signedIn();
     standIn().fault(REPORTS, { status: 500 });
+    const from = c.clock.time;
     await c.api.reportStopped(A, fromSeconds(10));
-    for (let i = 0; i < MAX_FAILURES + 2; i++) await c.api.item(A);
-    expect(arrived()).toHaveLength(MAX_FAILURES);
+    check(await readEvery(c, step, span, from), c);
+    // Once the server takes reports again, the kept one goes at its next turn.
+    backOnline();
+    c.clock.time = from + span + HOUR;
+    await c.api.item(A);
+    expect(stored(A)).toBe(10);
+    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+
+  it('past a day of them is given up', async () => {
+    const c = await signedIn();
+    standIn().fault(REPORTS, { status: 500 });
+    const from = c.clock.time;
+    await c.api.reportStopped(A, fromSeconds(10));
+    await readEvery(c, HOUR, DAY + 2 * HOUR, from);
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
   });
 });

@@ -47,8 +47,12 @@ export interface KeptReport {
   readonly body: JsonObject;
   /** When it was made, in milliseconds, and always above every report made before it. */
   readonly stamp: number;
-  /** Server errors it has met so far. */
+  /** Replays of it that failed so far (a server error or no answer): they space the next. */
   readonly failures: number;
+  /** When it first met a server error, in milliseconds; a day of them gives it up. */
+  readonly failingSince?: number;
+  /** No replay of it before this time, in milliseconds. */
+  readonly notBefore?: number;
   /** It may have reached the server already: a post of it went and its answer never came. */
   readonly maybeSent?: boolean;
   /**
@@ -93,8 +97,15 @@ export interface ReportQueueOptions {
 export { KEY_REPORTS };
 /** Items kept at most; past it the oldest report goes. */
 export const MAX_KEPT = 200;
-/** Server errors after which a kept report is given up. */
-export const MAX_FAILURES = 5;
+/**
+ * The least gap after a failed replay before the next one; each further failure doubles it,
+ * up to the most. Replays are started by what the app does anyway (answers, reads, the
+ * network's return), so a burst of them must not spend a report's chances in a second.
+ */
+export const MIN_REPLAY_GAP_MS = 5_000;
+export const MAX_REPLAY_GAP_MS = 30 * 60_000;
+/** How long a report meets server errors before it is given up: the server will not take it. */
+export const GIVE_UP_MS = 24 * 3_600_000;
 /**
  * How long what this tab last read of the kept list stands for it, when only a hint is asked
  * for (is a pass worth starting?): another tab may have kept reports since.
@@ -203,18 +214,14 @@ export class ReportQueue {
     const stillOurs = this.options.session()?.token === session.token;
     this.refused(session, outcome);
     if (outcome === 'sent') this.tookFrom(report);
-    const failures = report.failures + (outcome === 'failed' ? 1 : 0);
+    const now = this.options.now();
     const worthKeeping =
-      stillOurs &&
-      this.newest.get(key) === report.stamp &&
-      (outcome === 'unreachable' ||
-        outcome === 'unauthorized' ||
-        (outcome === 'failed' && failures < MAX_FAILURES));
+      stillOurs && this.newest.get(key) === report.stamp && stillWorth(report, outcome, now);
     await this.change((list) => {
       // Another tab has kept a newer report of the item meanwhile.
       if (newerKept(list, report)) return list;
       return worthKeeping
-        ? withLatest(list, { ...report, failures, ...mark(report, outcome) })
+        ? withLatest(list, { ...marked(report, outcome), ...errorSince(report, outcome, now) })
         : withoutItem(list, key);
     });
   }
@@ -244,7 +251,8 @@ export class ReportQueue {
     if (session === undefined || session.token === this.refusedToken) return;
     const known = this.known;
     const fresh = known !== undefined && this.options.now() - known.at < KNOWN_FOR_MS;
-    if (fresh && !known.list.some((r) => r.userId === session.userId)) return;
+    const now = this.options.now();
+    if (fresh && !known.list.some((r) => r.userId === session.userId && due(r, now))) return;
     void this.flush();
   }
 
@@ -271,8 +279,9 @@ export class ReportQueue {
     for (;;) {
       const session = this.options.session();
       if (session === undefined || session.token === this.refusedToken) break;
+      const now = this.options.now();
       const next = (await this.read()).find(
-        (r) => r.userId === session.userId && !tried.has(keyOf(r)),
+        (r) => r.userId === session.userId && due(r, now) && !tried.has(keyOf(r)),
       );
       if (next === undefined) break;
       const key = keyOf(next);
@@ -311,16 +320,12 @@ export class ReportQueue {
     const outcome = await this.options.post(report.kind, report.body, false);
     this.refused(session, outcome);
     if (outcome === 'sent') this.tookFrom(report);
-    const failures = report.failures + (outcome === 'failed' ? 1 : 0);
-    const keep =
-      outcome === 'unreachable' ||
-      outcome === 'unauthorized' ||
-      (outcome === 'failed' && failures < MAX_FAILURES);
+    const now = this.options.now();
     await this.change((list) => {
       const there = list.find(same);
       if (there === undefined) return list;
-      if (!keep) return list.filter((r) => r !== there);
-      return list.map((r) => (r === there ? { ...r, failures, ...mark(r, outcome) } : r));
+      if (!stillWorth(there, outcome, now)) return list.filter((r) => r !== there);
+      return list.map((r) => (r === there ? afterFailedReplay(r, outcome, now) : r));
     });
     return outcome;
   }
@@ -388,11 +393,12 @@ export class ReportQueue {
 const keyOf = (r: { userId: string; itemId: string }): string => `${r.userId}/${r.itemId}`;
 
 /**
- * A kept report's mark after a post of it: an answer, even an error, says where the report
- * stands; none leaves it possibly sent if it was, or if the post was its page's last.
+ * The kept report marked as a post of it leaves it: an answer, even an error, says where the
+ * report stands; none leaves it possibly sent if it was, or if the post was its page's last.
  */
-function mark(report: KeptReport, outcome: Delivery): { maybeSent?: true } {
-  return outcome === 'unreachable' && report.maybeSent === true ? { maybeSent: true } : {};
+function marked(report: KeptReport, outcome: Delivery): KeptReport {
+  const { maybeSent, ...rest } = report;
+  return outcome === 'unreachable' && maybeSent === true ? { ...rest, maybeSent } : rest;
 }
 
 /**
@@ -411,6 +417,38 @@ export function replayable(report: KeptReport, state: PlayState): boolean {
   return report.base === undefined || state.positionTicks === report.base;
 }
 
+/** Whether a replay of the report may go now. */
+const due = (report: KeptReport, now: number): boolean => (report.notBefore ?? 0) <= now;
+
+/**
+ * Whether a report that met this outcome stays kept: one with no answer, or refused with a
+ * session that a new sign-in may replace, always; one that meets server errors until they
+ * have gone on for a day.
+ */
+function stillWorth(report: KeptReport, outcome: Delivery, now: number): boolean {
+  if (outcome === 'unreachable' || outcome === 'unauthorized') return true;
+  return outcome === 'failed' && now - (report.failingSince ?? now) < GIVE_UP_MS;
+}
+
+/** When the report's server errors began, once it has met one. */
+function errorSince(report: KeptReport, outcome: Delivery, now: number): { failingSince?: number } {
+  if (report.failingSince !== undefined) return { failingSince: report.failingSince };
+  return outcome === 'failed' ? { failingSince: now } : {};
+}
+
+/** The kept report after a replay of it that did not get through, spaced from the next. */
+function afterFailedReplay(report: KeptReport, outcome: Delivery, now: number): KeptReport {
+  if (outcome === 'unauthorized') return report;
+  const failures = report.failures + 1;
+  const gap = Math.min(MIN_REPLAY_GAP_MS * 2 ** (failures - 1), MAX_REPLAY_GAP_MS);
+  return {
+    ...marked(report, outcome),
+    failures,
+    ...errorSince(report, outcome, now),
+    notBefore: now + gap,
+  };
+}
+
 /** Whether the list holds a report of the same item made after this one. */
 const newerKept = (list: readonly KeptReport[], report: KeptReport): boolean =>
   list.some((r) => keyOf(r) === keyOf(report) && r.stamp > report.stamp);
@@ -426,6 +464,9 @@ function withLatest(list: readonly KeptReport[], report: KeptReport): readonly K
   const kept = [...list.filter((r) => keyOf(r) !== key), report];
   return kept.slice(Math.max(0, kept.length - MAX_KEPT));
 }
+
+const isTime = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
 
 /** The kept reports of a stored record; whatever is not one is left out. */
 function parseKept(text: string | undefined): KeptReport[] {
@@ -443,6 +484,7 @@ function parseKept(text: string | undefined): KeptReport[] {
   for (const entry of json['reports'] as unknown[]) {
     if (!isJsonObject(entry)) continue;
     const { kind, itemId, userId, body, stamp, failures, maybeSent, base } = entry;
+    const { failingSince, notBefore } = entry;
     if (
       (kind === 'progress' || kind === 'stopped') &&
       typeof itemId === 'string' &&
@@ -464,7 +506,9 @@ function parseKept(text: string | undefined): KeptReport[] {
         failures,
         // Read as possibly sent unless plainly not: the safe side of a doubtful record.
         ...(maybeSent === undefined || maybeSent === false ? {} : { maybeSent: true }),
-        ...(typeof base === 'number' && Number.isFinite(base) ? { base } : {}),
+        ...(isTime(base) ? { base } : {}),
+        ...(isTime(failingSince) ? { failingSince } : {}),
+        ...(isTime(notBefore) ? { notBefore } : {}),
       });
     }
   }
