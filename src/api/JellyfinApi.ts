@@ -285,13 +285,13 @@ export class JellyfinApi {
     const headers = this._headers;
     // The request has no body.
     delete headers['Content-Type'];
-    const userId = this.userId;
+    const ending = { userId: this.userId, token: this.token };
     try {
       await this.storage.delete(KEY_TOKEN);
       this.token = undefined;
       this.userId = undefined;
       this.userName = undefined;
-      if (address !== undefined) this.tellLoggedOut(address, headers, userId, reportHeaders);
+      if (address !== undefined) this.tellLoggedOut(address, headers, ending, reportHeaders);
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
@@ -302,14 +302,16 @@ export class JellyfinApi {
   /**
    * Not awaited by anyone; whatever happens, it completes without an error. The user's reports
    * still on their way, then those kept for later, go first, while the token still works; the
-   * kept ones that do not get through are dropped, as no other session may send them.
+   * kept ones that do not get through stay kept for the user's next sign-in, as no other
+   * session may send them.
    */
   private tellLoggedOut(
     address: string,
     headers: Record<string, string>,
-    userId: string | undefined,
+    ending: { userId: string | undefined; token: string | undefined },
     reportHeaders: Record<string, string>,
   ): void {
+    const { userId, token } = ending;
     void (async () => {
       try {
         if (
@@ -317,9 +319,10 @@ export class JellyfinApi {
           (userId !== undefined && this.reports.mayHold(userId))
         ) {
           await this.afterReports();
-          for (const kept of userId === undefined ? [] : await this.reports.takeAll(userId)) {
-            const path = REPORT_PATHS[kept.kind];
-            if ((await this._post(path, kept.body, {}, reportHeaders)) === 'unreachable') break;
+          if (userId !== undefined && token !== undefined) {
+            await this.reports.sendAtSignOut({ userId, token }, (kind, body) =>
+              this._post(REPORT_PATHS[kind], body, {}, reportHeaders),
+            );
           }
         }
         const signal = this.clock.timeout(REPORT_TIMEOUT_MS);

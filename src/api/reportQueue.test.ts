@@ -553,22 +553,49 @@ describe('sign-out', () => {
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
   });
 
-  it('drops the kept reports that cannot go, and the next user never sends them', async () => {
-    const c = await signedIn();
-    offline();
-    await c.api.reportStopped(B, fromSeconds(21));
-    standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
-    await c.api.logout();
-    // The sign-out takes the kept reports out of storage before it tells the server.
-    await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
-    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  it.each<[string, () => void, string[]]>([
+    // Not tried again with the token the server refused.
+    ['the server refused its session', () => standIn().revokeTokens(DEMO.user.name), ['stop B 21']],
+    [
+      // Tried once more with the ending token, which the server still takes.
+      'the network was cut',
+      () => {
+        offline();
+        standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
+      },
+      ['stop B 21', 'stop B 21'],
+    ],
+  ])(
+    'after %s keeps the reports that could not go for their user: not sent by the next user, sent at the user’s next sign-in',
+    async (_, arrange, beforeSignIn) => {
+      const c = await signedIn();
+      const ended = c.api.token;
+      arrange();
+      await c.api.reportStopped(B, fromSeconds(21));
+      await c.api.logout();
+      await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
+      await reportsSettled(c);
+      expect(arrived()).toEqual(beforeSignIn);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
 
-    backOnline();
-    standIn().clearLog();
-    await c.api.login(DEMO.user2.name, DEMO.user2.password);
-    await c.api.views();
-    c.online();
-    await reportsSettled(c);
-    expect(arrived()).toEqual([]);
-  });
+      backOnline();
+      standIn().clearLog();
+      await c.api.login(DEMO.user2.name, DEMO.user2.password);
+      await c.api.views();
+      c.online();
+      await reportsSettled(c);
+      expect(arrived()).toEqual([]);
+
+      // Later, past the wait after the attempt that found no network.
+      c.clock.time += 60_000;
+      await c.api.login(DEMO.user.name, DEMO.user.password);
+      await c.api.item(A);
+      expect(arrived()).toEqual(['stop B 21']);
+      const sent = standIn().log.find((r) => r.path === STOPPED.path);
+      expect(sent?.headers['authorization']).toContain(`Token="${c.api.token}"`);
+      expect(c.api.token).not.toBe(ended);
+      expect(stored(B)).toBe(21);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+  );
 });

@@ -144,7 +144,7 @@ export class ReportQueue {
 
   /**
    * Sends a report now. When it does not get through for a reason that may pass, it is kept
-   * as the item's latest, unless a newer one was made meanwhile or the session has changed.
+   * as the item's latest for its user, unless a newer one was made meanwhile.
    * A report that may be the page's last (`keepalive`) leaves at once and is kept beside it,
    * since the page may be gone before its answer. Answers once the post is done and kept if
    * need be.
@@ -211,12 +211,12 @@ export class ReportQueue {
    */
   private async settle(session: ReportSession, report: KeptReport, outcome: Delivery) {
     const key = keyOf(report);
-    const stillOurs = this.options.session()?.token === session.token;
     this.refused(session, outcome);
     if (outcome === 'sent') this.tookFrom(report);
     const now = this.options.now();
-    const worthKeeping =
-      stillOurs && this.newest.get(key) === report.stamp && stillWorth(report, outcome, now);
+    // Kept for its user even when the session has ended meanwhile: it goes with that user's
+    // next session, and with no other.
+    const worthKeeping = this.newest.get(key) === report.stamp && stillWorth(report, outcome, now);
     await this.change((list) => {
       // Another tab has kept a newer report of the item meanwhile.
       if (newerKept(list, report)) return list;
@@ -261,33 +261,56 @@ export class ReportQueue {
     return this.known === undefined || this.known.list.some((r) => r.userId === userId);
   }
 
-  /**
-   * Takes the user's kept reports out of storage, oldest first, for the sign-out to send with
-   * the token it is about to end, or to drop.
-   */
-  async takeAll(userId: string): Promise<KeptReport[]> {
-    let taken: KeptReport[] = [];
-    await this.change((list) => {
-      taken = list.filter((r) => r.userId === userId);
-      return taken.length === 0 ? list : list.filter((r) => r.userId !== userId);
+  private replay(): Promise<void> {
+    return this.sendKept({
+      session: () => {
+        const session = this.options.session();
+        return session?.token === this.refusedToken ? undefined : session;
+      },
+      picks: (report, now) => due(report, now),
+      post: (kind, body) => this.options.post(kind, body, false),
     });
-    return taken;
   }
 
-  private async replay(): Promise<void> {
+  /**
+   * Sends the user's kept reports with the token a sign-out is ending, while the server may
+   * still take it, oldest first; those that do not get through stay kept for the user's next
+   * sign-in. Nothing goes with a token the server has refused, nor a report that may have
+   * reached the server already, which needs the server's play state of its item first.
+   */
+  async sendAtSignOut(
+    ending: ReportSession,
+    post: (kind: ReportKind, body: JsonObject) => Promise<Delivery>,
+  ): Promise<void> {
+    await this.sendKept({
+      session: () => (ending.token === this.refusedToken ? undefined : ending),
+      picks: (report) => report.maybeSent !== true,
+      post,
+    });
+  }
+
+  /**
+   * Sends, one at a time and oldest first, the kept reports of the session's user that
+   * `picks` takes, each once; stops when the session is gone or the server unreachable.
+   */
+  private async sendKept(via: {
+    session(): ReportSession | undefined;
+    picks(report: KeptReport, now: number): boolean;
+    post(kind: ReportKind, body: JsonObject): Promise<Delivery>;
+  }): Promise<void> {
     const tried = new Set<string>();
     for (;;) {
-      const session = this.options.session();
-      if (session === undefined || session.token === this.refusedToken) break;
+      const session = via.session();
+      if (session === undefined) break;
       const now = this.options.now();
       const next = (await this.read()).find(
-        (r) => r.userId === session.userId && due(r, now) && !tried.has(keyOf(r)),
+        (r) => r.userId === session.userId && via.picks(r, now) && !tried.has(keyOf(r)),
       );
       if (next === undefined) break;
       const key = keyOf(next);
       tried.add(key);
       const outcome = await this.options.locks.hold(itemLock(key), () =>
-        this.replayOne(session, next),
+        this.replayOne(session, next, via.post),
       );
       if (outcome === 'unreachable' || outcome === 'unauthorized') break;
     }
@@ -299,7 +322,11 @@ export class ReportQueue {
    * only when the server's play state allows it; one that goes is marked as possibly sent
    * first, as the page may go before its answer. Answers how it went, or 'gone'.
    */
-  private async replayOne(session: ReportSession, picked: KeptReport): Promise<Delivery | 'gone'> {
+  private async replayOne(
+    session: ReportSession,
+    picked: KeptReport,
+    post: (kind: ReportKind, body: JsonObject) => Promise<Delivery>,
+  ): Promise<Delivery | 'gone'> {
     const key = keyOf(picked);
     const same = (r: KeptReport) => keyOf(r) === key && r.stamp === picked.stamp;
     const drop = async () => {
@@ -317,7 +344,7 @@ export class ReportQueue {
     } else {
       await this.change((list) => list.map((r) => (same(r) ? { ...r, maybeSent: true } : r)));
     }
-    const outcome = await this.options.post(report.kind, report.body, false);
+    const outcome = await post(report.kind, report.body);
     this.refused(session, outcome);
     if (outcome === 'sent') this.tookFrom(report);
     const now = this.options.now();
