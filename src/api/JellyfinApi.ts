@@ -11,6 +11,7 @@ import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optArray, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
+import { EndedSessions, type EndedSession, type Telling } from './endedSessions.ts';
 import { PageLocks, type Locks } from './locks.ts';
 import {
   ReportQueue,
@@ -121,6 +122,8 @@ export class JellyfinApi {
   private readonly reportsUnderWay = new Set<Promise<void>>();
   /** Reports that did not get through, kept until the server can be reached. */
   private readonly reports: ReportQueue;
+  /** Tokens signed out here, kept until the server has been told to end them. */
+  private readonly ended: EndedSessions;
 
   constructor(options: JellyfinApiOptions) {
     this.server = serverBase(options.baseUrl);
@@ -138,7 +141,17 @@ export class JellyfinApi {
           : undefined,
       underWay: () => this.reportUnderWay(),
     });
-    options.onOnline?.(() => this.reports.tryAgain());
+    const locks = options.locks ?? new PageLocks();
+    this.ended = new EndedSessions({
+      storage: options.storage,
+      locks,
+      now: () => this.clock.now(),
+      tell: (ended) => this.tellEnded(ended),
+    });
+    options.onOnline?.(() => {
+      this.reports.networkBack();
+      this.ended.networkBack();
+    });
     const given = options.fetch;
     // Called unbound: browsers refuse a fetch called as a method of another object.
     const unbound: typeof fetch = given
@@ -146,8 +159,11 @@ export class JellyfinApi {
       : (input, init) => fetch(input, init);
     this.send = async (input, init) => {
       const response = await unbound(input, init);
-      // The server answers again: the reports kept for it may go now.
-      if (response.status < 400) this.reports.tryAgain();
+      // The server answers again: the reports and the sign-outs kept for it may go now.
+      if (response.status < 400) {
+        this.reports.tryAgain();
+        this.ended.tryAgain();
+      }
       return response;
     };
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
@@ -184,6 +200,8 @@ export class JellyfinApi {
   async restore(): Promise<boolean> {
     try {
       const signedIn = await this.load();
+      // A sign-out of an earlier run may not have reached the server yet.
+      this.ended.tryAgain();
       // Reports kept in an earlier run go once the server answers; they are read now.
       if (signedIn) await this.reports.load();
       return signedIn;
@@ -276,22 +294,22 @@ export class JellyfinApi {
    * already gone from both.
    */
   async logout(): Promise<void> {
-    // Taken before the session goes: the request names the token it ends.
-    const address =
-      this.token !== undefined && this.baseUrl !== undefined
-        ? this.requestAddress('/Sessions/Logout', [])
-        : undefined;
+    // Taken before the session goes: the requests name the token it ends.
     const reportHeaders = this._headers;
-    const headers = this._headers;
-    // The request has no body.
-    delete headers['Content-Type'];
-    const ending = { userId: this.userId, token: this.token };
+    const ending = {
+      userId: this.userId,
+      session:
+        this.token !== undefined && this.baseUrl !== undefined
+          ? { deviceId: this.deviceId ?? '', token: this.token }
+          : undefined,
+    };
     try {
       await this.storage.delete(KEY_TOKEN);
       this.token = undefined;
       this.userId = undefined;
       this.userName = undefined;
-      if (address !== undefined) this.tellLoggedOut(address, headers, ending, reportHeaders);
+      if (ending.session !== undefined)
+        this.tellLoggedOut(ending.session, ending.userId, reportHeaders);
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
@@ -300,18 +318,17 @@ export class JellyfinApi {
   }
 
   /**
-   * Not awaited by anyone; whatever happens, it completes without an error. The user's reports
-   * still on their way, then those kept for later, go first, while the token still works; the
-   * kept ones that do not get through stay kept for the user's next sign-in, as no other
-   * session may send them.
+   * Not awaited by anyone; whatever happens, it completes without an error. The session is
+   * kept as ended until the server has been told, now or when it can be reached again. The
+   * user's reports still on their way, then those kept for later, go first, while the token
+   * still works; the kept ones that do not get through stay kept for the user's next sign-in,
+   * as no other session may send them.
    */
   private tellLoggedOut(
-    address: string,
-    headers: Record<string, string>,
-    ending: { userId: string | undefined; token: string | undefined },
+    session: EndedSession,
+    userId: string | undefined,
     reportHeaders: Record<string, string>,
   ): void {
-    const { userId, token } = ending;
     void (async () => {
       try {
         if (
@@ -319,18 +336,36 @@ export class JellyfinApi {
           (userId !== undefined && this.reports.mayHold(userId))
         ) {
           await this.afterReports();
-          if (userId !== undefined && token !== undefined) {
-            await this.reports.sendAtSignOut({ userId, token }, (kind, body) =>
+          if (userId !== undefined) {
+            await this.reports.sendAtSignOut({ userId, token: session.token }, (kind, body) =>
               this._post(REPORT_PATHS[kind], body, {}, reportHeaders),
             );
           }
         }
-        const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
-        discard(await this.send(address, { method: 'POST', headers, signal }));
+        await this.ended.end(session);
       } catch {
-        // The token ends here either way; the server's copy runs out on its own.
+        // Nothing here fails; the server's copy of the token runs out on its own at worst.
       }
     })();
+  }
+
+  /** Tells the server to end a signed-out session's token; any answer but an error will do. */
+  private async tellEnded(ended: EndedSession): Promise<Telling> {
+    const headers = requestHeaders(ended);
+    // The request has no body.
+    delete headers['Content-Type'];
+    try {
+      const response = await this.send(this.requestAddress('/Sessions/Logout', []), {
+        method: 'POST',
+        headers,
+        signal: this.clock.timeout(REPORT_TIMEOUT_MS),
+      });
+      discard(response);
+      // A 401: the token has ended already.
+      return deliveryOf(response.status) === 'failed' ? 'again' : 'told';
+    } catch {
+      return 'again';
+    }
   }
 
   /** The device-lock preference: on only when exactly "1" is stored. */

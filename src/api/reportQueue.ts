@@ -231,10 +231,10 @@ export class ReportQueue {
    * already; nothing goes with a token the server refused. Stops at the first that finds the
    * server unreachable. Answers when the pass is over and its outcome stored.
    */
-  private flush(): Promise<void> {
+  private flush(anyTime: boolean): Promise<void> {
     if (this.pass !== undefined) return this.pass;
     const end = this.options.underWay();
-    this.pass = this.replay().finally(() => {
+    this.pass = this.replay(anyTime).finally(() => {
       this.pass = undefined;
       end();
     });
@@ -246,14 +246,27 @@ export class ReportQueue {
    * has come back, or a read wants the latest play state.
    */
   tryAgain(): void {
+    this.startPass(false);
+  }
+
+  /**
+   * The device's network is back: every kept report goes now, whatever its wait. That news
+   * comes seldom, unlike the answers and reads that start passes.
+   */
+  networkBack(): void {
+    this.startPass(true);
+  }
+
+  private startPass(anyTime: boolean): void {
     if (this.pass !== undefined) return;
     const session = this.options.session();
     if (session === undefined || session.token === this.refusedToken) return;
     const known = this.known;
     const fresh = known !== undefined && this.options.now() - known.at < KNOWN_FOR_MS;
     const now = this.options.now();
-    if (fresh && !known.list.some((r) => r.userId === session.userId && due(r, now))) return;
-    void this.flush();
+    const ready = (r: KeptReport) => r.userId === session.userId && (anyTime || due(r, now));
+    if (fresh && !known.list.some(ready)) return;
+    void this.flush(anyTime);
   }
 
   /** Whether the user may have kept reports: some are, or storage has not been read yet. */
@@ -261,13 +274,13 @@ export class ReportQueue {
     return this.known === undefined || this.known.list.some((r) => r.userId === userId);
   }
 
-  private replay(): Promise<void> {
+  private replay(anyTime: boolean): Promise<void> {
     return this.sendKept({
       session: () => {
         const session = this.options.session();
         return session?.token === this.refusedToken ? undefined : session;
       },
-      picks: (report, now) => due(report, now),
+      picks: (report, now) => anyTime || due(report, now),
       post: (kind, body) => this.options.post(kind, body, false),
     });
   }
