@@ -188,21 +188,15 @@ export class ReportQueue {
       await this.settle(session, kept, await posted);
       return;
     }
-    if (this.mayKeep(key)) {
+    if (this.known?.list.some((r) => keyOf(r) === key) === true) {
       // What is kept for the item is older and may not go any more. A replay of it on its way,
-      // in any tab, holds the item's lock: it reaches the server first.
+      // in any tab, holds the item's lock: it reaches the server first. With nothing known to
+      // be kept for the item the report leaves at once, and its end removes anything older.
       await this.options.locks.hold(itemLock(key), () =>
         this.change((list) => (newerKept(list, report) ? list : withoutItem(list, key))),
       );
     }
     await this.settle(session, report, await this.options.post(kind, body, false));
-  }
-
-  /** Whether storage may hold a report of the item, as far as this tab knows. */
-  private mayKeep(key: string): boolean {
-    const known = this.known;
-    if (known === undefined || this.options.now() - known.at >= KNOWN_FOR_MS) return true;
-    return known.list.some((r) => keyOf(r) === key);
   }
 
   /**
