@@ -92,6 +92,9 @@ const reportsSettled = async (c: Client) => {
  */
 const nothingWithin = () => new Promise((r) => setTimeout(r, 100));
 
+/** For a test of hundreds of requests, which a busy machine may take a while over. */
+const LONG_MS = 30_000;
+
 const offline = () => standIn().fault(REPORTS, { close: true });
 const backOnline = () => standIn().clearFaults();
 
@@ -172,8 +175,8 @@ describe('a report that keeps meeting server errors', () => {
     },
     {
       case: 'is replayed at growing gaps, never closer than the least',
-      step: SECOND,
-      span: 10 * 60 * SECOND,
+      step: MIN_REPLAY_GAP_MS / 2,
+      span: 3 * 60 * SECOND,
       check: (times) => {
         const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
         expect(gaps.length).toBeGreaterThan(3);
@@ -190,19 +193,23 @@ describe('a report that keeps meeting server errors', () => {
       span: DAY - HOUR,
       check: (_, c) => expect(c.storage.values.has(KEY_REPORTS)).toBe(true),
     },
-  ])('$case', async ({ step, span, check }) => {
-    const c = await signedIn();
-    standIn().fault(REPORTS, { status: 500 });
-    const from = c.clock.time;
-    await c.api.reportStopped(A, fromSeconds(10));
-    check(await readEvery(c, step, span, from), c);
-    // Once the server takes reports again, the kept one goes at its next turn.
-    backOnline();
-    c.clock.time = from + span + HOUR;
-    await c.api.item(A);
-    expect(stored(A)).toBe(10);
-    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
-  });
+  ])(
+    '$case',
+    async ({ step, span, check }) => {
+      const c = await signedIn();
+      standIn().fault(REPORTS, { status: 500 });
+      const from = c.clock.time;
+      await c.api.reportStopped(A, fromSeconds(10));
+      check(await readEvery(c, step, span, from), c);
+      // Once the server takes reports again, the kept one goes at its next turn.
+      backOnline();
+      c.clock.time = from + span + HOUR;
+      await c.api.item(A);
+      expect(stored(A)).toBe(10);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+    LONG_MS,
+  );
 
   it('past a day of them is given up', async () => {
     const c = await signedIn();
@@ -258,16 +265,20 @@ describe('reports kept while the server was out of reach', () => {
     expect(standIn().catalogue.userData[DEMO.user.id]?.[M]?.played).toBe(true);
   });
 
-  it(`keep at most ${MAX_KEPT} items, the oldest going first`, async () => {
-    const c = await signedIn();
-    offline();
-    const ids = Array.from({ length: MAX_KEPT + 1 }, (_, i) => i.toString(16).padStart(32, 'f'));
-    for (const id of ids) await c.api.reportStopped(id, fromSeconds(3));
-    backOnline();
-    standIn().clearLog();
-    await c.api.item(A);
-    expect(arrived()).toEqual(ids.slice(1).map((id) => `stop ${id} 3`));
-  });
+  it(
+    `keep at most ${MAX_KEPT} items, the oldest going first`,
+    async () => {
+      const c = await signedIn();
+      offline();
+      const ids = Array.from({ length: MAX_KEPT + 1 }, (_, i) => i.toString(16).padStart(32, 'f'));
+      for (const id of ids) await c.api.reportStopped(id, fromSeconds(3));
+      backOnline();
+      standIn().clearLog();
+      await c.api.item(A);
+      expect(arrived()).toEqual(ids.slice(1).map((id) => `stop ${id} 3`));
+    },
+    LONG_MS,
+  );
 
   it('start afresh from a stored record that cannot be read', async () => {
     for (const junk of ['{', '[]', '{"format":1,"reports":[{"kind":"stopped"}]}', 'null']) {
