@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { DEMO } from '../server/catalogue.ts';
 import { openDetail } from './detailPage.ts';
 import { setupAppWorld } from './harness.ts';
+import { arrivedReports, storedSeconds } from './reportLog.ts';
 import { installClock } from './pageClock.ts';
 import { videoPlayerScreen } from './videoPlayerPage.ts';
 
@@ -19,19 +20,8 @@ const A = DEMO.ids.filmPlain;
 const B = DEMO.ids.filmResume;
 const TICKS = 10_000_000;
 
-/** The reports that reached the stand-in, as `Kind item seconds`, in arrival order. */
-const arrived = () =>
-  world.standIn.log
-    .filter((r) => r.method === 'POST' && /\/Sessions\/Playing\/(Progress|Stopped)$/.test(r.path))
-    .map((r) => {
-      const body = JSON.parse(r.body) as { ItemId: string; PositionTicks: number };
-      const item = body.ItemId === A ? 'A' : body.ItemId === B ? 'B' : body.ItemId;
-      return `${r.path.endsWith('Stopped') ? 'stop' : 'progress'} ${item} ${body.PositionTicks / TICKS}`;
-    });
-
-/** The position the stand-in keeps for the demo user, in seconds. */
-const stored = (item: string) =>
-  (world.standIn.catalogue.userData[DEMO.user.id]?.[item]?.positionTicks ?? 0) / TICKS;
+const arrived = () => arrivedReports(world.standIn);
+const stored = (item: string) => storedSeconds(world.standIn, item);
 
 /** What the client puts on the wire for the element's position: whole microseconds × 10. */
 const ticksOf = (seconds: number) => Math.trunc(seconds * 1e6) * 10;

@@ -1,8 +1,10 @@
 // Sign-out from the home's menu in the whole app: the server is told with the session's own
-// headers, the music stops and the media session is left empty; a session that cannot be
-// deleted from the device keeps the app signed in, and the home says so.
+// headers, the music stops and the media session is left empty; one made offline ends the
+// token once the network is back; a session that cannot be deleted from the device keeps the
+// app signed in, and the home says so.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { DEMO } from '../server/catalogue.ts';
 import { connectScreen } from '../tools/connectPage.ts';
 import { openSignedIn } from './connect.ts';
 import { setupAppWorld } from './harness.ts';
@@ -81,6 +83,32 @@ describe('sign-out', () => {
     expect(after.position).toBeNull();
     expect(after.media.length).toBeGreaterThan(0);
     for (const el of after.media) expect(el).toEqual({ paused: true, src: null });
+  });
+
+  it('a sign-out made offline ends the token on the server once the network is back', async () => {
+    const { page } = world;
+    await openSignedIn(world);
+    await home(page).waitFor();
+    const session = requests(world.standIn, { method: 'GET', path: /\/Views$/ })[0]!.headers;
+    const answers = () =>
+      fetch(`${world.standIn.url}/Users/${DEMO.user.id}/Views`, {
+        headers: { Authorization: session['authorization'] ?? '' },
+      }).then((response) => response.status);
+
+    await page.getByRole('button', { name: 'Show menu' }).click();
+    await world.context.setOffline(true);
+    await page.getByRole('menuitem', { name: 'Выйти из медиасервера' }).click();
+    await connectScreen(page).title.waitFor();
+    expect(requests(world.standIn, { method: 'POST', path: '/Sessions/Logout' })).toEqual([]);
+    expect(await answers()).toBe(200);
+
+    await world.context.setOffline(false);
+    await expect
+      .poll(() => requests(world.standIn, { method: 'POST', path: '/Sessions/Logout' }).length)
+      .toBe(1);
+    const [logout] = requests(world.standIn, { method: 'POST', path: '/Sessions/Logout' });
+    expect(logout!.headers['authorization']).toBe(session['authorization']);
+    expect(await answers()).toBe(401);
   });
 
   it('a sign-out whose stored session cannot be deleted keeps the app signed in and says so', async () => {

@@ -9,7 +9,8 @@ declare global {
     reportsReady?: boolean;
     reportsError?: string;
     reportProgress(id: string, seconds: number, paused: boolean): Promise<void>;
-    reportStopped(id: string, seconds: number): Promise<void>;
+    /** `keepalive` as the player's report from a closing page goes. */
+    reportStopped(id: string, seconds: number, keepalive?: boolean): Promise<void>;
     /** The resume row as item id and resume position in seconds. */
     resumeRow(): Promise<[string, number | undefined][]>;
   }
@@ -18,7 +19,8 @@ declare global {
 const { api } = createAppServices({ downloads: false });
 window.reportProgress = (id, seconds, paused) =>
   api.reportProgress(id, fromSeconds(seconds), paused);
-window.reportStopped = (id, seconds) => api.reportStopped(id, fromSeconds(seconds));
+window.reportStopped = (id, seconds, keepalive = false) =>
+  api.reportStopped(id, fromSeconds(seconds), { keepalive });
 window.resumeRow = async () =>
   (await api.resumeItems()).map((item) => [
     item.id,

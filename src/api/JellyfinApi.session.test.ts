@@ -28,6 +28,8 @@ describe('restore', () => {
       'read jf_user_name',
       'read jf_device_id',
       'write jf_device_id',
+      // Whether an earlier sign-out is still to be told to the server.
+      'read jf_ended_sessions',
     ]);
     expect(api.deviceId).toMatch(/^[0-9a-f]{16}$/);
     expect(storage.values.get('jf_device_id')).toBe(api.deviceId);
@@ -112,7 +114,12 @@ describe('logout', () => {
     await api.restore();
     storage.calls.length = 0;
     await api.logout();
-    expect(storage.calls).toEqual(['delete jf_token', 'delete jf_user_id', 'delete jf_user_name']);
+    // The ended token is kept aside meanwhile, until the server has been told.
+    expect(storage.calls.filter((call) => call.startsWith('delete'))).toEqual([
+      'delete jf_token',
+      'delete jf_user_id',
+      'delete jf_user_name',
+    ]);
     expect([api.token, api.userId, api.userName, api.isSignedIn]).toEqual([
       undefined,
       undefined,
@@ -120,10 +127,17 @@ describe('logout', () => {
       false,
     ]);
     expect([api.baseUrl, api.deviceId]).toEqual([SERVER, 'abcdefabcdefabcd']);
-    expect(Object.fromEntries(storage.values)).toEqual({
+    // The server is out of reach here: its token is kept to end there later, and only that.
+    await vi.waitFor(() => expect(storage.values.has('jf_ended_sessions')).toBe(true));
+    const { jf_ended_sessions: ended, ...rest } = Object.fromEntries(storage.values);
+    expect(rest).toEqual({
       jf_base: SERVER,
       jf_device_id: 'abcdefabcdefabcd',
       jf_biometric: '1',
+    });
+    expect(JSON.parse(ended ?? '')).toEqual({
+      format: 1,
+      sessions: [{ deviceId: 'abcdefabcdefabcd', token: 't' }],
     });
   });
 

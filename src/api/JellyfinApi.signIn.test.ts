@@ -62,6 +62,8 @@ describe('login on the wire', () => {
       'read jf_user_name',
       'read jf_device_id',
       'write jf_device_id',
+      // At the server's first answer: whether an earlier sign-out is still to be told to it.
+      'read jf_ended_sessions',
       'write jf_base',
       'write jf_token',
       'write jf_user_id',

@@ -1,6 +1,6 @@
 // Sign-out over real HTTP against the stand-in: the server is told and refuses the token from
-// then on, the sign-out here never waits for its answer, and a session that cannot be
-// deleted from storage stays whole.
+// then on, the sign-out here never waits for its answer, a logout the server did not hear of
+// is told later, and a session that cannot be deleted from storage stays whole.
 import { describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import type { StandIn } from '../../server/standIn.ts';
@@ -125,11 +125,71 @@ describe('logout tells the server', () => {
     const api = new JellyfinApi({ baseUrl: url, storage, fetch: requests.fetch });
     await api.restore();
     await expect(api.logout()).resolves.toBeUndefined();
-    expect(requests.sent()).toBe(1);
+    await waitFor(() => requests.sent() === 1);
     expect(api.isSignedIn).toBe(false);
     await requests.settled();
   });
 });
+
+describe('a logout the server did not hear of', () => {
+  it.each<[string, () => void, (c: Ended) => Promise<unknown>]>([
+    [
+      'a dropped connection is told when the network comes back',
+      () => standIn().fault(LOGOUT, { close: true }),
+      async (c) => c.online(),
+    ],
+    [
+      'a 503 is told at the server’s next answer',
+      () => standIn().fault(LOGOUT, { status: 503 }),
+      (c) => c.api.login(DEMO.user2.name, DEMO.user2.password),
+    ],
+    [
+      'a dropped connection is told at the next start',
+      () => standIn().fault(LOGOUT, { close: true }),
+      (c) => new JellyfinApi({ baseUrl: standIn().url, storage: c.storage }).restore(),
+    ],
+  ])('after %s, then forgotten', async (_, arrange, later) => {
+    const c = await endedClient();
+    const { deviceId = '', token = '' } = c.api;
+    arrange();
+    await c.api.logout();
+    await waitFor(() => logoutRequests().length === 1);
+    await waitFor(() => c.storage.values.has('jf_ended_sessions'));
+    expect(await tokenAnswers(standIn(), deviceId, token)).toBe(200);
+
+    standIn().clearFaults();
+    // Past the wait after the failed telling.
+    c.clock.time += 60_000;
+    await later(c);
+    await waitFor(() => logoutRequests().length === 2);
+    expect(sentHeaders(logoutRequests()[1]!)['x-emby-token']).toBe(token);
+    expect(await tokenAnswers(standIn(), deviceId, token)).toBe(401);
+    await waitFor(() => !c.storage.values.has('jf_ended_sessions'));
+  });
+});
+
+interface Ended {
+  api: JellyfinApi;
+  storage: MemoryStorage;
+  clock: ManualClock;
+  online(): void;
+}
+
+/** A client signed in as the demo user, told when its network comes back. */
+async function endedClient(): Promise<Ended> {
+  const storage = new MemoryStorage();
+  const clock = new ManualClock();
+  const network = new EventTarget();
+  const api = new JellyfinApi({
+    baseUrl: standIn().url,
+    storage,
+    clock,
+    onOnline: (listener) => network.addEventListener('online', listener),
+  });
+  await api.login(DEMO.user.name, DEMO.user.password);
+  standIn().clearLog();
+  return { api, storage, clock, online: () => network.dispatchEvent(new Event('online')) };
+}
 
 describe('logout whose stored token cannot be deleted', () => {
   it('rejects and keeps the session here and in storage, and does not end the token', async () => {

@@ -11,7 +11,15 @@ import { JfItem } from './JfItem.ts';
 import { JfStream } from './JfStream.ts';
 import { describe, isJsonObject, optText, type JsonObject } from './json.ts';
 import { pathSegment, type QueryPairs } from './query.ts';
-import { ReportQueue, deliveryOf, type Delivery, type ReportKind } from './reportQueue.ts';
+import { EndedSessions, type EndedSession, type Telling } from './endedSessions.ts';
+import { PageLocks, type Locks } from './locks.ts';
+import {
+  ReportQueue,
+  deliveryOf,
+  type Delivery,
+  type PlayStateAnswer,
+  type ReportKind,
+} from './reportQueue.ts';
 import {
   audioAddress,
   hlsMasterAddress,
@@ -41,6 +49,11 @@ export interface JellyfinApiOptions {
   storage: SecureStorage;
   fetch?: typeof fetch;
   clock?: Clock;
+  /**
+   * The locks every tab of the app shares, under which the kept playback reports change; by
+   * default the page's own.
+   */
+  locks?: Locks;
   /**
    * Calls the listener whenever the device's network comes back, so that the playback reports
    * kept while it was gone go out then.
@@ -94,20 +107,36 @@ export class JellyfinApi {
   private readonly reportsUnderWay = new Set<Promise<void>>();
   /** Reports that did not get through, kept until the server can be reached. */
   private readonly reports: ReportQueue;
+  /** Tokens signed out here, kept until the server has been told to end them. */
+  private readonly ended: EndedSessions;
 
   constructor(options: JellyfinApiOptions) {
     this.server = serverBase(options.baseUrl);
     this.storage = options.storage;
+    this.clock = options.clock ?? realClock;
     this.reports = new ReportQueue({
       storage: options.storage,
+      locks: options.locks ?? new PageLocks(),
+      now: () => this.clock.now(),
       post: (kind, body, keepalive) => this._post(REPORT_PATHS[kind], body, { keepalive }),
+      playState: (itemId) => this.playState(itemId),
       session: () =>
         this.token !== undefined && this.userId !== undefined
           ? { userId: this.userId, token: this.token }
           : undefined,
       underWay: () => this.reportUnderWay(),
     });
-    options.onOnline?.(() => this.reports.tryAgain());
+    const locks = options.locks ?? new PageLocks();
+    this.ended = new EndedSessions({
+      storage: options.storage,
+      locks,
+      now: () => this.clock.now(),
+      tell: (ended) => this.tellEnded(ended),
+    });
+    options.onOnline?.(() => {
+      this.reports.networkBack();
+      this.ended.networkBack();
+    });
     const given = options.fetch;
     // Called unbound: browsers refuse a fetch called as a method of another object.
     const unbound: typeof fetch = given
@@ -115,11 +144,13 @@ export class JellyfinApi {
       : (input, init) => fetch(input, init);
     this.send = async (input, init) => {
       const response = await unbound(input, init);
-      // The server answers again: the reports kept for it may go now.
-      if (response.status < 400) this.reports.tryAgain();
+      // The server answers again: the reports and the sign-outs kept for it may go now.
+      if (response.status < 400) {
+        this.reports.tryAgain();
+        this.ended.tryAgain();
+      }
       return response;
     };
-    this.clock = options.clock ?? realClock;
     this.queryTimeoutMs = options.queryTimeoutMs ?? QUERY_TIMEOUT_MS;
   }
 
@@ -154,6 +185,8 @@ export class JellyfinApi {
   async restore(): Promise<boolean> {
     try {
       const signedIn = await this.load();
+      // A sign-out of an earlier run may not have reached the server yet.
+      this.ended.tryAgain();
       // Reports kept in an earlier run go once the server answers; they are read now.
       if (signedIn) await this.reports.load();
       return signedIn;
@@ -246,22 +279,22 @@ export class JellyfinApi {
    * already gone from both.
    */
   async logout(): Promise<void> {
-    // Taken before the session goes: the request names the token it ends.
-    const address =
-      this.token !== undefined && this.baseUrl !== undefined
-        ? this.requestAddress('/Sessions/Logout', [])
-        : undefined;
+    // Taken before the session goes: the requests name the token it ends.
     const reportHeaders = this._headers;
-    const headers = this._headers;
-    // The request has no body.
-    delete headers['Content-Type'];
-    const userId = this.userId;
+    const ending = {
+      userId: this.userId,
+      session:
+        this.token !== undefined && this.baseUrl !== undefined
+          ? { deviceId: this.deviceId ?? '', token: this.token }
+          : undefined,
+    };
     try {
       await this.storage.delete(KEY_TOKEN);
       this.token = undefined;
       this.userId = undefined;
       this.userName = undefined;
-      if (address !== undefined) this.tellLoggedOut(address, headers, userId, reportHeaders);
+      if (ending.session !== undefined)
+        this.tellLoggedOut(ending.session, ending.userId, reportHeaders);
       await this.storage.delete(KEY_USER_ID);
       await this.storage.delete(KEY_USER_NAME);
     } finally {
@@ -270,13 +303,14 @@ export class JellyfinApi {
   }
 
   /**
-   * Not awaited by anyone; whatever happens, it completes without an error. The user's reports
-   * still on their way, then those kept for later, go first, while the token still works; the
-   * kept ones that do not get through are dropped, as no other session may send them.
+   * Not awaited by anyone; whatever happens, it completes without an error. The session is
+   * kept as ended until the server has been told, now or when it can be reached again. The
+   * user's reports still on their way, then those kept for later, go first, while the token
+   * still works; the kept ones that do not get through stay kept for the user's next sign-in,
+   * as no other session may send them.
    */
   private tellLoggedOut(
-    address: string,
-    headers: Record<string, string>,
+    session: EndedSession,
     userId: string | undefined,
     reportHeaders: Record<string, string>,
   ): void {
@@ -287,17 +321,36 @@ export class JellyfinApi {
           (userId !== undefined && this.reports.mayHold(userId))
         ) {
           await this.afterReports();
-          for (const kept of userId === undefined ? [] : await this.reports.takeAll(userId)) {
-            const path = REPORT_PATHS[kept.kind];
-            if ((await this._post(path, kept.body, {}, reportHeaders)) === 'unreachable') break;
+          if (userId !== undefined) {
+            await this.reports.sendAtSignOut({ userId, token: session.token }, (kind, body) =>
+              this._post(REPORT_PATHS[kind], body, {}, reportHeaders),
+            );
           }
         }
-        const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
-        discard(await this.send(address, { method: 'POST', headers, signal }));
+        await this.ended.end(session);
       } catch {
-        // The token ends here either way; the server's copy runs out on its own.
+        // Nothing here fails; the server's copy of the token runs out on its own at worst.
       }
     })();
+  }
+
+  /** Tells the server to end a signed-out session's token; any answer but an error will do. */
+  private async tellEnded(ended: EndedSession): Promise<Telling> {
+    const headers = requestHeaders(ended);
+    // The request has no body.
+    delete headers['Content-Type'];
+    try {
+      const response = await this.send(this.requestAddress('/Sessions/Logout', []), {
+        method: 'POST',
+        headers,
+        signal: this.clock.timeout(REPORT_TIMEOUT_MS),
+      });
+      discard(response);
+      // A 401: the token has ended already.
+      return deliveryOf(response.status) === 'failed' ? 'again' : 'told';
+    } catch {
+      return 'again';
+    }
   }
 
   /** The device-lock preference: on only when exactly "1" is stored. */
@@ -374,6 +427,37 @@ export class JellyfinApi {
     } finally {
       done();
     }
+  }
+
+  /**
+   * The item's play state as the server keeps it for the user (its user data), for a kept
+   * report that may have reached the server already; never fails.
+   */
+  private async playState(itemId: string): Promise<PlayStateAnswer> {
+    const signal = this.clock.timeout(REPORT_TIMEOUT_MS);
+    let json: unknown;
+    try {
+      const address = this.requestAddress(`${this.userPath}/Items/${pathSegment(itemId)}`, []);
+      const response = await this.send(address, { method: 'GET', headers: this._headers, signal });
+      if (response.status >= 400) {
+        discard(response);
+        const delivery = deliveryOf(response.status);
+        return delivery === 'refused' ? 'gone' : delivery === 'sent' ? 'failed' : delivery;
+      }
+      // Only numbers and a date are read: no charset can change them.
+      json = await response.json();
+    } catch {
+      return 'unreachable';
+    }
+    const data = isJsonObject(json) ? json['UserData'] : undefined;
+    if (!isJsonObject(data)) return { positionTicks: undefined, lastPlayed: undefined };
+    const ticks = data['PlaybackPositionTicks'];
+    const date = data['LastPlayedDate'];
+    const lastPlayed = typeof date === 'string' ? Date.parse(date) : NaN;
+    return {
+      positionTicks: typeof ticks === 'number' && Number.isFinite(ticks) ? ticks : undefined,
+      lastPlayed: Number.isFinite(lastPlayed) ? lastPlayed : undefined,
+    };
   }
 
   /** Marks a report as under way until the function it answers is called. */

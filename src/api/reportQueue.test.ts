@@ -1,15 +1,17 @@
 // Playback reports that cannot reach the server, over real HTTP against the stand-in: which
 // failures keep a report, the latest per item sent in order once the server answers again,
-// never after a newer one, across a reload, not with a refused token, and at sign-out only
-// with the token that ends.
-import { describe, expect, it } from 'vitest';
+// never after a newer one, across a reload and between two tabs on one storage, not with a
+// refused token, and at sign-out only with the token that ends.
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DEMO } from '../../server/catalogue.ts';
 import type { StandIn } from '../../server/standIn.ts';
 import { fromSeconds } from '../core/duration.ts';
 import { MemoryStorage } from '../core/storage.ts';
 import { ManualClock } from './clock.ts';
 import { JellyfinApi } from './JellyfinApi.ts';
-import { KEY_REPORTS, MAX_FAILURES, MAX_KEPT } from './reportQueue.ts';
+import { PageLocks } from './locks.ts';
+import { KEY_REPORTS, MAX_KEPT, MIN_REPLAY_GAP_MS } from './reportQueue.ts';
+import { requestHeaders } from './session.ts';
 import { standInForFile, waitFor } from './testing.ts';
 
 const standIn = standInForFile();
@@ -28,13 +30,22 @@ interface Client {
   online(): void;
 }
 
+/** The one lock manager of the origin, as every tab of the browser shares it. */
+let originLocks = new PageLocks();
+beforeEach(() => {
+  originLocks = new PageLocks();
+});
+
 function client(storage = new MemoryStorage()): Client {
   const network = new EventTarget();
   const clock = new ManualClock();
+  // Reports are dated by the client's clock, plays by the server's: both tell the time.
+  clock.time = Date.now();
   const api = new JellyfinApi({
     baseUrl: standIn().url,
     storage,
     clock,
+    locks: originLocks,
     onOnline: (listener) => network.addEventListener('online', listener),
   });
   return { api, storage, clock, online: () => network.dispatchEvent(new Event('online')) };
@@ -81,6 +92,9 @@ const reportsSettled = async (c: Client) => {
  */
 const nothingWithin = () => new Promise((r) => setTimeout(r, 100));
 
+/** For a test of hundreds of requests, which a busy machine may take a while over. */
+const LONG_MS = 30_000;
+
 const offline = () => standIn().fault(REPORTS, { close: true });
 const backOnline = () => standIn().clearFaults();
 
@@ -126,13 +140,83 @@ describe('a report the server did not take', () => {
       expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
     },
   );
+});
 
-  it(`that keeps meeting server errors is given up after ${MAX_FAILURES} of them`, async () => {
+describe('a report that keeps meeting server errors', () => {
+  const SECOND = 1_000;
+  const HOUR = 3_600 * SECOND;
+  const DAY = 24 * HOUR;
+
+  /**
+   * Reads the play state every `step` of the client's clock for `span`, as the app does on
+   * every screen, each read starting a replay that is due; answers the clock's times, from the
+   * report's, at which the report reached the stand-in.
+   */
+  const readEvery = async (c: Client, step: number, span: number, from: number) => {
+    const times: number[] = [];
+    for (let at = 0; at <= span; at += step) {
+      c.clock.time = from + at;
+      const before = arrived().length;
+      await c.api.item(A).catch(() => undefined);
+      if (arrived().length > before) times.push(at);
+    }
+    return times;
+  };
+
+  it.each<{ case: string; step: number; span: number; check(times: number[], c: Client): void }>([
+    {
+      case: 'is not given up for a burst of them: a replay waits a while after each',
+      step: 200,
+      span: SECOND,
+      check: (times, c) => {
+        expect(times).toEqual([0]);
+        expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
+      },
+    },
+    {
+      case: 'is replayed at growing gaps, never closer than the least',
+      step: MIN_REPLAY_GAP_MS / 2,
+      span: 3 * 60 * SECOND,
+      check: (times) => {
+        const gaps = times.slice(1).map((t, i) => t - (times[i] ?? 0));
+        expect(gaps.length).toBeGreaterThan(3);
+        expect(Math.min(...gaps)).toBeGreaterThanOrEqual(MIN_REPLAY_GAP_MS);
+        for (let i = 1; i < gaps.length; i++) {
+          expect(gaps[i]).toBeGreaterThanOrEqual(gaps[i - 1] ?? 0);
+        }
+        expect(gaps.at(-1)).toBeGreaterThan(gaps[0] ?? 0);
+      },
+    },
+    {
+      case: 'is given up only once its errors span a day',
+      step: HOUR / 4,
+      span: DAY - HOUR,
+      check: (_, c) => expect(c.storage.values.has(KEY_REPORTS)).toBe(true),
+    },
+  ])(
+    '$case',
+    async ({ step, span, check }) => {
+      const c = await signedIn();
+      standIn().fault(REPORTS, { status: 500 });
+      const from = c.clock.time;
+      await c.api.reportStopped(A, fromSeconds(10));
+      check(await readEvery(c, step, span, from), c);
+      // Once the server takes reports again, the kept one goes at its next turn.
+      backOnline();
+      c.clock.time = from + span + HOUR;
+      await c.api.item(A);
+      expect(stored(A)).toBe(10);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+    LONG_MS,
+  );
+
+  it('past a day of them is given up', async () => {
     const c = await signedIn();
     standIn().fault(REPORTS, { status: 500 });
+    const from = c.clock.time;
     await c.api.reportStopped(A, fromSeconds(10));
-    for (let i = 0; i < MAX_FAILURES + 2; i++) await c.api.item(A);
-    expect(arrived()).toHaveLength(MAX_FAILURES);
+    await readEvery(c, HOUR, DAY + 2 * HOUR, from);
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
   });
 });
@@ -181,16 +265,20 @@ describe('reports kept while the server was out of reach', () => {
     expect(standIn().catalogue.userData[DEMO.user.id]?.[M]?.played).toBe(true);
   });
 
-  it(`keep at most ${MAX_KEPT} items, the oldest going first`, async () => {
-    const c = await signedIn();
-    offline();
-    const ids = Array.from({ length: MAX_KEPT + 1 }, (_, i) => i.toString(16).padStart(32, 'f'));
-    for (const id of ids) await c.api.reportStopped(id, fromSeconds(3));
-    backOnline();
-    standIn().clearLog();
-    await c.api.item(A);
-    expect(arrived()).toEqual(ids.slice(1).map((id) => `stop ${id} 3`));
-  });
+  it(
+    `keep at most ${MAX_KEPT} items, the oldest going first`,
+    async () => {
+      const c = await signedIn();
+      offline();
+      const ids = Array.from({ length: MAX_KEPT + 1 }, (_, i) => i.toString(16).padStart(32, 'f'));
+      for (const id of ids) await c.api.reportStopped(id, fromSeconds(3));
+      backOnline();
+      standIn().clearLog();
+      await c.api.item(A);
+      expect(arrived()).toEqual(ids.slice(1).map((id) => `stop ${id} 3`));
+    },
+    LONG_MS,
+  );
 
   it('start afresh from a stored record that cannot be read', async () => {
     for (const junk of ['{', '[]', '{"format":1,"reports":[{"kind":"stopped"}]}', 'null']) {
@@ -277,6 +365,55 @@ describe('a kept report never overwrites a newer one', () => {
   });
 });
 
+describe('two tabs over one storage', () => {
+  /** Another tab of the same app, started now: its own client over the same storage and locks. */
+  const otherTab = async (first: Client): Promise<Client> => {
+    const tab = client(first.storage);
+    await tab.api.restore();
+    return tab;
+  };
+
+  it.each<[string, (a: Client) => Promise<void>, string[], Record<string, number>]>([
+    [
+      'a tab never replays its copy of a report the other tab sent, over a newer position',
+      async (a) => {
+        offline();
+        await a.api.reportProgress(A, fromSeconds(5), false);
+        backOnline();
+        // The second tab starts with the report kept; the first sends it, then a newer one.
+        const b = await otherTab(a);
+        await a.api.item(A);
+        await a.api.reportStopped(A, fromSeconds(14));
+        b.online();
+        await reportsSettled(b);
+      },
+      // The first is the one the cut connection dropped.
+      ['progress A 5', 'progress A 5', 'stop A 14'],
+      { [A]: 14 },
+    ],
+    [
+      'reports kept by both tabs offline are all kept, and go once the server answers',
+      async (a) => {
+        const b = await otherTab(a);
+        offline();
+        await a.api.reportStopped(A, fromSeconds(7));
+        await b.api.reportStopped(B, fromSeconds(8));
+        backOnline();
+        standIn().clearLog();
+        const next = await otherTab(a);
+        await next.api.resumeItems();
+      },
+      ['stop A 7', 'stop B 8'],
+      { [A]: 7, [B]: 8 },
+    ],
+  ])('%s', async (_, act, expected, positions) => {
+    const a = await signedIn();
+    await act(a);
+    expect(arrived()).toEqual(expected);
+    for (const [item, seconds] of Object.entries(positions)) expect(stored(item)).toBe(seconds);
+  });
+});
+
 describe('a report that may be the page’s last', () => {
   it('is kept before it goes, so a reload while it is on its way sends it again', async () => {
     const c = await signedIn();
@@ -291,6 +428,97 @@ describe('a report that may be the page’s last', () => {
     release();
     await report;
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  });
+});
+
+describe('a report whose page went before its answer', () => {
+  /** The same user on another device: its own storage, so its own device id. */
+  const otherDevice = async (): Promise<Client> => {
+    const other = client();
+    await other.api.login(DEMO.user.name, DEMO.user.password);
+    return other;
+  };
+  /** Another player app announces a play of the item, which the server dates. */
+  const playStarted = async (other: Client, id: string) => {
+    const { deviceId, token } = other.api;
+    const response = await fetch(`${standIn().url}/Sessions/Playing`, {
+      method: 'POST',
+      headers: requestHeaders({ deviceId, token }),
+      body: JSON.stringify({ ItemId: id }),
+    });
+    expect(response.status).toBe(204);
+  };
+
+  it.each<{
+    case: string;
+    /** A report of the item this device delivered before, at this many seconds. */
+    delivered?: number;
+    /** Whether the page's last report reached the server. */
+    reached: boolean;
+    /** What another device does before this one starts again. */
+    meanwhile?: (other: Client) => Promise<void>;
+    arrived: string[];
+    position: number;
+  }>([
+    {
+      case: 'reached the server and nothing since: not sent again',
+      reached: true,
+      arrived: ['stop A 14'],
+      position: 14,
+    },
+    {
+      case: 'reached, then another app played the item: not sent over its position',
+      reached: true,
+      meanwhile: async (other) => {
+        await playStarted(other, A);
+        await other.api.reportProgress(A, fromSeconds(16), false);
+      },
+      arrived: ['stop A 14', 'progress A 16'],
+      position: 16,
+    },
+    {
+      case: 'reached, then another device moved the position without a play of its own: not sent over it',
+      delivered: 10,
+      reached: true,
+      meanwhile: (other) => other.api.reportStopped(A, fromSeconds(16)),
+      arrived: ['progress A 10', 'stop A 14', 'stop A 16'],
+      position: 16,
+    },
+    {
+      case: 'never reached: sent again',
+      reached: false,
+      arrived: ['stop A 14', 'stop A 14'],
+      position: 14,
+    },
+    {
+      case: 'never reached, after an earlier report of the item: sent again',
+      delivered: 10,
+      reached: false,
+      arrived: ['progress A 10', 'stop A 14', 'stop A 14'],
+      position: 14,
+    },
+  ])('$case', async ({ delivered, reached, meanwhile, arrived: expected, position }) => {
+    const c = await signedIn();
+    if (delivered !== undefined) await c.api.reportProgress(A, fromSeconds(delivered), false);
+    const release = reached ? standIn().hold(STOPPED) : undefined;
+    if (!reached) standIn().fault(STOPPED, { close: true });
+    const report = c.api.reportStopped(A, fromSeconds(14), { keepalive: true });
+    const sent = expected.length - (reached ? 0 : 1) - (meanwhile ? 1 : 0);
+    await waitFor(() => c.storage.values.has(KEY_REPORTS) && arrived().length === sent);
+    // The page is gone here: the device keeps what its storage held then.
+    const left = new MemoryStorage(Object.fromEntries(c.storage.values));
+    release?.();
+    backOnline();
+    await report;
+    if (meanwhile) await meanwhile(await otherDevice());
+
+    const again = client(left);
+    await again.api.restore();
+    await again.api.item(A);
+    await reportsSettled(again);
+    expect(arrived()).toEqual(expected);
+    expect(stored(A)).toBe(position);
+    expect(left.values.has(KEY_REPORTS)).toBe(false);
   });
 });
 
@@ -336,22 +564,49 @@ describe('sign-out', () => {
     expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
   });
 
-  it('drops the kept reports that cannot go, and the next user never sends them', async () => {
-    const c = await signedIn();
-    offline();
-    await c.api.reportStopped(B, fromSeconds(21));
-    standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
-    await c.api.logout();
-    // The sign-out takes the kept reports out of storage before it tells the server.
-    await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
-    expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+  it.each<[string, () => void, string[]]>([
+    // Not tried again with the token the server refused.
+    ['the server refused its session', () => standIn().revokeTokens(DEMO.user.name), ['stop B 21']],
+    [
+      // Tried once more with the ending token, which the server still takes.
+      'the network was cut',
+      () => {
+        offline();
+        standIn().fault({ method: 'POST', path: '/Sessions/Logout' }, { close: true });
+      },
+      ['stop B 21', 'stop B 21'],
+    ],
+  ])(
+    'after %s keeps the reports that could not go for their user: not sent by the next user, sent at the user’s next sign-in',
+    async (_, arrange, beforeSignIn) => {
+      const c = await signedIn();
+      const ended = c.api.token;
+      arrange();
+      await c.api.reportStopped(B, fromSeconds(21));
+      await c.api.logout();
+      await waitFor(() => standIn().log.some((r) => r.path === '/Sessions/Logout'));
+      await reportsSettled(c);
+      expect(arrived()).toEqual(beforeSignIn);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(true);
 
-    backOnline();
-    standIn().clearLog();
-    await c.api.login(DEMO.user2.name, DEMO.user2.password);
-    await c.api.views();
-    c.online();
-    await reportsSettled(c);
-    expect(arrived()).toEqual([]);
-  });
+      backOnline();
+      standIn().clearLog();
+      await c.api.login(DEMO.user2.name, DEMO.user2.password);
+      await c.api.views();
+      c.online();
+      await reportsSettled(c);
+      expect(arrived()).toEqual([]);
+
+      // Later, past the wait after the attempt that found no network.
+      c.clock.time += 60_000;
+      await c.api.login(DEMO.user.name, DEMO.user.password);
+      await c.api.item(A);
+      expect(arrived()).toEqual(['stop B 21']);
+      const sent = standIn().log.find((r) => r.path === STOPPED.path);
+      expect(sent?.headers['authorization']).toContain(`Token="${c.api.token}"`);
+      expect(c.api.token).not.toBe(ended);
+      expect(stored(B)).toBe(21);
+      expect(c.storage.values.has(KEY_REPORTS)).toBe(false);
+    },
+  );
 });

@@ -11,6 +11,8 @@ export const KEY_DEVICE_ID = 'jf_device_id';
 export const KEY_BIOMETRIC = 'jf_biometric';
 /** Playback reports kept while the server could not be reached. */
 export const KEY_REPORTS = 'jf_reports';
+/** Tokens signed out here that the server has not been told to end yet. */
+export const KEY_ENDED_SESSIONS = 'jf_ended_sessions';
 
 /** The session as the screens follow it; a new object only when one of its parts changed. */
 export interface SessionState {

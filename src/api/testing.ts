@@ -13,11 +13,16 @@ export interface TestClient {
   clock: ManualClock;
 }
 
-/** Starts one stand-in for the calling test file, with a clean log and no faults per test. */
+/**
+ * Starts one stand-in for the calling test file, with a clean log, no faults and the play
+ * state it started with (saved positions, played marks and dates) for each test.
+ */
 export function standInForFile(): () => StandIn {
   let standIn: StandIn | undefined;
+  let playState: StandIn['catalogue']['userData'] = {};
   beforeAll(async () => {
     standIn = await startStandIn({ port: 0 });
+    playState = structuredClone(standIn.catalogue.userData);
   });
   afterAll(async () => {
     await standIn?.close();
@@ -25,6 +30,7 @@ export function standInForFile(): () => StandIn {
   beforeEach(() => {
     standIn?.clearFaults();
     standIn?.clearLog();
+    if (standIn) standIn.catalogue.userData = structuredClone(playState);
   });
   return () => {
     if (!standIn) throw new Error('the stand-in has not started');

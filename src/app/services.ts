@@ -4,6 +4,7 @@
 // Test pages make their own, with parts of their own where they need them.
 import { realClock } from '../api/clock.ts';
 import { JellyfinApi } from '../api/JellyfinApi.ts';
+import { PageLocks, webLocks } from '../api/locks.ts';
 import { VelmiraAudioHandler } from '../audio/VelmiraAudioHandler.ts';
 import { ListenerSet, ValueStore, type Unsubscribe } from '../core/listeners.ts';
 import type { Downloads } from '../downloads/downloads.ts';
@@ -54,6 +55,8 @@ function browserClient(): JellyfinApi {
     storage: appStorage,
     clock: realClock,
     fetch: takeOverFetch((input, init) => fetch(input, init)),
+    // Shared with the app's other tabs, where the browser has them.
+    locks: 'locks' in navigator ? webLocks(navigator.locks) : new PageLocks(),
     // Playback reports kept while the network was gone go out when it comes back.
     onOnline: (listener) => addEventListener('online', listener),
   });
