@@ -199,7 +199,7 @@ describe('a new build', () => {
       expect(await buildOf(page)).toBeUndefined();
 
       // The app starts again from the first build's worker; the next release is deployed
-      // while it runs, and the app finds it once its first screen is up.
+      // while it runs, and is found behind it.
       await page.reload();
       await connectScreen(page).title.waitFor();
       expect(await buildOf(page)).toBeUndefined();
@@ -207,6 +207,12 @@ describe('a new build', () => {
         (window as { running?: boolean }).running = true;
       });
       app.deploy(next);
+      // The app looks for a new build once, a while after its start; on a busy machine that look
+      // may have come before this deploy, so the page's registration is asked to look again, as
+      // the app's own look does.
+      await page.evaluate(() =>
+        navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
+      );
       await expect
         .poll(() => workersNow(page).then((w) => w?.waiting), { timeout: 30_000 })
         .toBe('installed');

@@ -171,8 +171,8 @@ describe('downloads in the app', () => {
       await screen.removeAll.click();
       await screen.confirm.getByRole('button', { name: 'Удалить', exact: true }).click();
       await screen.empty.waitFor();
-      const left = await savedFileNames(page);
-      expect(left).toEqual([]);
+      // The list empties at once; the files go right after it.
+      await expect.poll(() => savedFileNames(page)).toEqual([]);
     },
   );
 

@@ -106,11 +106,12 @@ export async function downloadAlbum(page: Page): Promise<void> {
 
 /**
  * The names of every file the downloads keep on the device (under the users' folder), as the
- * browser's file system holds them; `remove` deletes those whose name it matches first.
+ * browser's file system holds them; `remove` deletes those whose name it matches first. A file
+ * or folder the app removes while it is walked starts the walk again.
  */
 export function savedFileNames(page: Page, remove?: RegExp): Promise<string[]> {
   return page.evaluate(async (pattern) => {
-    const names: string[] = [];
+    let names: string[] = [];
     type Entries = AsyncIterable<[string, FileSystemHandle]>;
     const walk = async (dir: FileSystemDirectoryHandle, path: string): Promise<void> => {
       for await (const [name, handle] of (dir as unknown as { entries(): Entries }).entries()) {
@@ -121,9 +122,25 @@ export function savedFileNames(page: Page, remove?: RegExp): Promise<string[]> {
         else names.push(full);
       }
     };
+    const gone = (error: unknown) =>
+      error instanceof DOMException && error.name === 'NotFoundError';
     const root = await navigator.storage.getDirectory();
-    const kept = await root.getDirectoryHandle('velmira-downloads');
-    await walk(await kept.getDirectoryHandle('u'), 'u');
-    return names;
+    for (let tries = 0; ; tries++) {
+      names = [];
+      let users: FileSystemDirectoryHandle;
+      try {
+        const kept = await root.getDirectoryHandle('velmira-downloads');
+        users = await kept.getDirectoryHandle('u');
+      } catch (error) {
+        if (gone(error)) return names;
+        throw error;
+      }
+      try {
+        await walk(users, 'u');
+        return names;
+      } catch (error) {
+        if (!gone(error) || tries >= 20) throw error;
+      }
+    }
   }, remove?.source);
 }

@@ -122,11 +122,13 @@ class FileSystemStore implements OfflineStore {
     const parts = nameSegments(name);
     const dir = await this.folder(parts.slice(0, -1), true);
     const leaf = parts[parts.length - 1] as string;
-    const probe = await dir.getFileHandle(`${leaf}${WRITING}`, { create: true });
+    // Named for this write alone: another tab may be writing the same file at the same time.
+    const writing = `${leaf}${WRITING}${Math.random().toString(36).slice(2, 10)}`;
+    const probe = await dir.getFileHandle(writing, { create: true });
     const movable = canMove(probe);
     // Without `move` the file is written in place: its data still lands only at close.
     const file = movable ? probe : await dir.getFileHandle(leaf, { create: true });
-    if (!movable) await dir.removeEntry(`${leaf}${WRITING}`).catch(() => undefined);
+    if (!movable) await dir.removeEntry(writing).catch(() => undefined);
     try {
       const writable = await file.createWritable();
       if (data instanceof ReadableStream) {
@@ -143,7 +145,7 @@ class FileSystemStore implements OfflineStore {
       }
       if (canMove(file)) await this.moveInto(dir, file, leaf);
     } catch (error) {
-      if (movable) await dir.removeEntry(`${leaf}${WRITING}`).catch(() => undefined);
+      if (movable) await dir.removeEntry(writing).catch(() => undefined);
       else await dir.removeEntry(leaf).catch(() => undefined);
       throw error;
     }
