@@ -26,9 +26,11 @@ const detailFetch = (id: string) => (r: LoggedRequest) =>
   itemFetch(id)(r) && (param(r, 'Fields')?.includes('Genres') ?? false);
 const detailFetches = (id: string) => world.standIn.log.filter(detailFetch(id));
 
+/** What the page shows, once its "Скачать" is drawn (it comes when the downloads are made). */
 async function shownTexts() {
   const line = page.getByTestId('episode-line');
   const genres = page.getByTestId('genres');
+  await page.getByTestId('detail-page').getByRole('button', { name: 'Скачать' }).waitFor();
   return {
     episode: (await line.count()) > 0 ? await line.innerText() : null,
     chips: await page.getByTestId('chip').allInnerTexts(),
