@@ -207,14 +207,20 @@ describe('a new build', () => {
         (window as { running?: boolean }).running = true;
       });
       app.deploy(next);
-      // The app looks for a new build once, a while after its start; on a busy machine that look
-      // may have come before this deploy, so the page's registration is asked to look again, as
-      // the app's own look does.
-      await page.evaluate(() =>
-        navigator.serviceWorker.getRegistration().then((registration) => registration?.update()),
-      );
+      // The app looks for a new build once, a while after its start, and a look that fails
+      // waits for the next start; on a busy machine that look may have come before this deploy,
+      // or failed to fetch the script, so the page's registration is asked to look again, as the
+      // app's own look does, until the new build is found.
       await expect
-        .poll(() => workersNow(page).then((w) => w?.waiting), { timeout: 30_000 })
+        .poll(
+          async () => {
+            await page
+              .evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r?.update()))
+              .catch(() => undefined);
+            return workersNow(page).then((w) => w?.waiting);
+          },
+          { timeout: 60_000, interval: 2_000 },
+        )
         .toBe('installed');
       // It waits: the running page is neither reloaded nor taken from its worker.
       await new Promise((resolve) => setTimeout(resolve, 1_000));

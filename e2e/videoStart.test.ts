@@ -103,7 +103,8 @@ describe('video start: the tap sends the master playlist request', () => {
     await screen.playing();
     await screen.pick('Качество', '480p');
     await expect.poll(() => masters().length).toBe(2);
-    expect(await screen.videoHeight()).toBe(360);
+    // The new rung shows once its first segment has played in.
+    await expect.poll(() => screen.videoHeight()).toBe(360);
     expect(masters().map((m) => param(m, 'maxHeight'))).toEqual([undefined, '480']);
   });
 });
