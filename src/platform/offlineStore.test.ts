@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { nameSegments, safeSegment } from './offlineStore.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { nameSegments, safeSegment, type OfflineStore } from './offlineStore.ts';
 
 describe('names of the offline store', () => {
   it.each([
@@ -36,5 +36,73 @@ describe('names of the offline store', () => {
   ])('an id %j becomes the segment %j', (id, segment) => {
     expect(safeSegment(id)).toBe(segment);
     expect(nameSegments(segment)).toEqual([segment]);
+  });
+});
+
+/**
+ * A cache that runs its writes one at a time, each reading its body to the end first, as a
+ * browser's Cache Storage may: a write whose body stalls holds every write after it.
+ */
+class OneAtATimeCache {
+  readonly kept = new Map<string, string>();
+  private last: Promise<unknown> = Promise.resolve();
+
+  put(key: string, answer: Response): Promise<void> {
+    const done = this.last.then(async () => {
+      this.kept.set(key, await answer.text());
+    });
+    this.last = done.catch(() => undefined);
+    return done;
+  }
+
+  async match(key: string): Promise<Response | undefined> {
+    await this.last;
+    const text = this.kept.get(key);
+    return text === undefined ? undefined : new Response(text);
+  }
+}
+
+describe('the store in Cache Storage', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  async function cacheStore(): Promise<{ cache: OneAtATimeCache; store: OfflineStore }> {
+    const cache = new OneAtATimeCache();
+    vi.stubGlobal('location', new URL('https://velmira.test/'));
+    vi.stubGlobal('caches', { open: () => Promise.resolve(cache) });
+    // A fresh module: the store is made once per page.
+    vi.resetModules();
+    const { offlineStore } = await import('./offlineStore.ts');
+    return { cache, store: await offlineStore() };
+  }
+
+  it('a body that stalls mid-way holds no later write, and nothing of it is kept under its name', async () => {
+    const { cache, store } = await cacheStore();
+    const stalled = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([1, 2, 3]));
+      },
+    });
+    const writing = store.put('u/a/v/3.ts', stalled);
+    await store.put('u/a/record.json', '{"status":"downloading"}');
+    expect(await (await store.get('u/a/record.json'))?.text()).toBe('{"status":"downloading"}');
+    expect(await store.get('u/a/v/3.ts')).toBeUndefined();
+    expect([...cache.kept.keys()]).toEqual([
+      'https://velmira.test/velmira-downloads/u/a/record.json',
+    ]);
+    void writing.catch(() => undefined);
+  });
+
+  it('a body that fails saves nothing', async () => {
+    const { cache, store } = await cacheStore();
+    const failing = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([1, 2, 3]));
+        controller.error(new TypeError('network'));
+      },
+    });
+    await expect(store.put('u/a/v/3.ts', failing)).rejects.toThrow();
+    expect(cache.kept.size).toBe(0);
   });
 });

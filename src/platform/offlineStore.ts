@@ -240,8 +240,12 @@ class CacheStore implements OfflineStore {
   }
 
   async put(name: string, data: StoredData): Promise<void> {
-    // The cache keeps an answer only once its body has been read to the end without error.
-    await this.cache.put(this.key(name), new Response(data));
+    // A body written as it arrives is read to its end here, before the cache sees it: a `put`
+    // whose body stalls can hold the cache's later operations, those of a page started again
+    // after a reload among them, for as long as the stalled body lives. A body that fails
+    // rejects here and saves nothing.
+    const whole = data instanceof ReadableStream ? await new Response(data).blob() : data;
+    await this.cache.put(this.key(name), new Response(whole));
   }
 
   async get(name: string): Promise<Blob | undefined> {
