@@ -369,10 +369,14 @@ export class DownloadQueue {
         if (signal.aborted) return;
         this.leading = user;
         await this.refresh(user);
-        this.pump();
-        await new Promise<void>((resolve) =>
-          signal.addEventListener('abort', () => resolve(), { once: true }),
-        );
+        // Told to let go while the records were read back (a session change as the page
+        // starts): an abort already past fires no event, and waiting for one would keep the
+        // queue's lock, and this page's next ask for it, waiting for good.
+        if (!signal.aborted) this.pump();
+        await new Promise<void>((resolve) => {
+          if (signal.aborted) resolve();
+          else signal.addEventListener('abort', () => resolve(), { once: true });
+        });
         // The next tab to run the queue starts once this one's last download has let go.
         await this.job?.finished;
       })
