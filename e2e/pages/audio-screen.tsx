@@ -22,7 +22,6 @@ import { useNavigator } from '../../src/ui/navigation.tsx';
 import { sessionAction, sessionView } from './sessionHooks.ts';
 
 const query = new URLSearchParams(location.search);
-// The page's own services, with an audio handler over a player whose elements it records.
 // The player's two audio elements, so a test can wait on their own events.
 const elements: HTMLAudioElement[] = [];
 const player = new AudioPlayer({
@@ -32,9 +31,8 @@ const player = new AudioPlayer({
     return el;
   },
 });
-const services = createAppServices({
-  audio: new VelmiraAudioHandler(player),
-});
+// The page's own services, with an audio handler over that player.
+const services = createAppServices({ audio: new VelmiraAudioHandler(player) });
 
 // Every command the screen sends, recorded on the way to the real player (only the outer
 // call: seekToNext seeking inside the player is one command).
